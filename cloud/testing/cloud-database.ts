@@ -1,0 +1,128 @@
+// Test world for the cloud side: a throwaway PostgreSQL cluster with the hosted service's stand-in, the
+// profile tables and the scripts of ../docs/ applied, a pool acting as the cloud API's service role, and
+// the host's guards in their simplest honest form (bearer tokens mapped to users; administrators by role).
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+import { type PostgresCluster, startPostgres } from "../../test/support/postgres.js";
+import { PgDatabaseClient } from "../pg-database-client.js";
+import { type RouteGuard, sendFailure } from "../router.js";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export function readSql(relativeToCloud: string): string {
+  return readFileSync(path.join(here, "..", relativeToCloud), "utf8");
+}
+
+export const STAND_IN_SCRIPTS = ["testing/service-stand-in.sql", "testing/profile-tables.sql"];
+export const DOCS_SCRIPTS = [
+  "docs/supabase-profile-handles.sql",
+  "docs/supabase-profile-trigger.sql",
+  "docs/supabase-username-change-history.sql",
+];
+
+export interface CloudDatabase {
+  cluster: PostgresCluster;
+  /** Superuser connections: the operator, and the auth service writing auth.users. */
+  admin: pg.Pool;
+  /** Connections acting as the cloud API's service role. */
+  service: pg.Pool;
+  /** The routes' database client over `service`. */
+  db: PgDatabaseClient;
+  /** A fresh database of the same cluster with the given scripts applied, and its superuser pool. */
+  createDatabase(name: string, scripts: string[]): Promise<pg.Pool>;
+  /** Empties every table, so each test starts from nothing. */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const DATABASE = "norvane_cloud";
+
+async function applyScripts(pool: pg.Pool, scripts: string[]): Promise<void> {
+  for (const script of scripts) await pool.query(readSql(script));
+}
+
+export async function startCloudDatabase(): Promise<CloudDatabase> {
+  const cluster = await startPostgres();
+  const pools: pg.Pool[] = [];
+  try {
+    await cluster.createDatabase(DATABASE);
+    const admin = new pg.Pool({ ...cluster.clientConfig(DATABASE), max: 6 });
+    pools.push(admin);
+    await applyScripts(admin, [...STAND_IN_SCRIPTS, ...DOCS_SCRIPTS]);
+    const service = new pg.Pool({ ...cluster.clientConfig(DATABASE), max: 6, options: "-c role=service_role" });
+    pools.push(service);
+    const db = new PgDatabaseClient({ pool: service });
+    let closing: Promise<void> | null = null;
+    return {
+      cluster,
+      admin,
+      service,
+      db,
+      async createDatabase(name, scripts) {
+        await cluster.createDatabase(name);
+        const pool = new pg.Pool({ ...cluster.clientConfig(name), max: 4 });
+        pools.push(pool);
+        await applyScripts(pool, scripts);
+        return pool;
+      },
+      async reset() {
+        await admin.query(
+          "truncate auth.users, public.badges, public.admin_audit_logs, public.username_change_history restart identity cascade",
+        );
+      },
+      close() {
+        closing ??= Promise.allSettled(pools.map((pool) => pool.end())).then(() => cluster.stop());
+        return closing;
+      },
+    };
+  } catch (error) {
+    await Promise.allSettled(pools.map((pool) => pool.end()));
+    await cluster.stop();
+    throw error;
+  }
+}
+
+/** Creates an auth user as the auth service would (the sign-up trigger makes the profile); returns its id. */
+export async function signUp(pool: pg.Pool, metadata: Record<string, unknown> = {}, id?: string): Promise<string> {
+  const result = await pool.query<{ id: string }>(
+    "insert into auth.users (id, email, raw_user_meta_data) values (coalesce($1::uuid, gen_random_uuid()), $2, $3::jsonb) returning id",
+    [id ?? null, `${Math.random().toString(36).slice(2)}@example.test`, JSON.stringify(metadata)],
+  );
+  return result.rows[0]!.id;
+}
+
+/** The host's authentication guard, reduced to a table of bearer tokens and the users they stand for. */
+export function bearerTokenGuard(tokens: Map<string, string>): RouteGuard {
+  return (req, res, next) => {
+    const header = req.headers.authorization;
+    const match = typeof header === "string" ? /^Bearer (.+)$/.exec(header) : null;
+    const userId = match ? tokens.get(match[1]!) : undefined;
+    if (!userId) {
+      sendFailure(res, 401, "Not authenticated");
+      return;
+    }
+    req.user = { id: userId };
+    next();
+  };
+}
+
+/** The host's administrator guard: the profile's role must be "admin". */
+export function profileRoleAdminGuard(pool: pg.Pool): RouteGuard {
+  return async (req, res, next) => {
+    try {
+      const userId = req.user?.id;
+      const result = userId
+        ? await pool.query<{ role: string | null }>("select role from public.profiles where id = $1", [userId])
+        : { rows: [] };
+      if (result.rows[0]?.role !== "admin") {
+        sendFailure(res, 403, "Admin access required");
+        return;
+      }
+      next();
+    } catch (error) {
+      next(error);
+    }
+  };
+}
