@@ -1,0 +1,191 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { buildTarGz, buildZip } from "../../test/support/software-fixtures.js";
+import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
+import type { RunCommandOptions } from "../backend/util.js";
+import {
+  copyDirectoryContents,
+  extractTarGzArchive,
+  extractZipArchive,
+  findFile,
+  listTarGzEntries,
+  listZipEntries,
+} from "./unpack.js";
+
+let dir: TempDir;
+beforeEach(() => {
+  dir = makeTempDir();
+});
+afterEach(() => dir.remove());
+
+function write(name: string, data: Buffer): string {
+  const file = dir.join(name);
+  writeFileSync(file, data);
+  return file;
+}
+
+describe("archive listings", () => {
+  it("reads the names and kinds of a ZIP's entries", async () => {
+    const zip = write("a.zip", buildZip([
+      { name: "top/", directory: true },
+      { name: "top/run", data: "x", mode: 0o755 },
+      { name: "top/link", symlinkTo: "/etc/passwd" },
+    ]));
+    await expect(listZipEntries(zip)).resolves.toEqual([
+      { name: "top/", kind: "directory" },
+      { name: "top/run", kind: "file" },
+      { name: "top/link", kind: "link" },
+    ]);
+  });
+
+  it("reads a tar.gz's entries, long names from their pax header included", async () => {
+    const long = `deep/${"n".repeat(150)}/file.txt`;
+    const tar = write("a.tar.gz", buildTarGz([
+      { name: "deep/", type: "directory" },
+      { name: long, data: "payload".repeat(200) },
+      { name: "deep/s", type: "symlink", linkTo: "../../x" },
+      { name: "deep/h", type: "hardlink", linkTo: "deep/x" },
+    ]));
+    await expect(listTarGzEntries(tar)).resolves.toEqual([
+      { name: "deep/", kind: "directory" },
+      { name: long, kind: "file" },
+      { name: "deep/s", kind: "link", linkTarget: "../../x", linkType: "symbolic" },
+      { name: "deep/h", kind: "link", linkTarget: "deep/x", linkType: "hard" },
+    ]);
+  });
+
+  it("refuses a file that is not a ZIP", async () => {
+    await expect(listZipEntries(write("x.zip", Buffer.from("<html>not found</html>")))).rejects.toThrow(
+      "El archivo descargado no es un ZIP valido",
+    );
+  });
+});
+
+describe("extraction", () => {
+  it("unpacks a ZIP and a tar.gz with the system's tools, keeping the executable bit", async () => {
+    const zip = write("a.zip", buildZip([{ name: "a/run", data: "#!/bin/sh\n", mode: 0o755 }, { name: "a/b/c.txt", data: "c" }]));
+    await extractZipArchive(zip, dir.join("out-zip"));
+    expect(readFileSync(dir.join("out-zip", "a", "b", "c.txt"), "utf8")).toBe("c");
+    expect(statSync(dir.join("out-zip", "a", "run")).mode & 0o111).not.toBe(0);
+
+    const tar = write("a.tar.gz", buildTarGz([{ name: "p/pumpkin", data: "bin", mode: 0o755 }]));
+    await extractTarGzArchive(tar, dir.join("out-tar"));
+    expect(readFileSync(dir.join("out-tar", "p", "pumpkin"), "utf8")).toBe("bin");
+  });
+
+  it.each([
+    ["a ZIP with a ../ entry", () => write("e.zip", buildZip([{ name: "ok.txt", data: "1" }, { name: "../evil.txt", data: "x" }])), "ruta fuera"],
+    ["a ZIP with an absolute entry", () => write("e.zip", buildZip([{ name: "/tmp/evil.txt", data: "x" }])), "ruta fuera"],
+    ["a ZIP with a backslash climb", () => write("e.zip", buildZip([{ name: "a\\..\\..\\evil.txt", data: "x" }])), "ruta fuera"],
+    ["a ZIP with a link entry", () => write("e.zip", buildZip([{ name: "ok.txt", data: "1" }, { name: "key", symlinkTo: "/root/.ssh/id_rsa" }])), "enlaces"],
+    ["a tar.gz with a ../ entry", () => write("e.tar.gz", buildTarGz([{ name: "a/../../evil", data: "x" }])), "ruta fuera"],
+    ["a tar.gz with a symlink", () => write("e.tar.gz", buildTarGz([{ name: "l", type: "symlink", linkTo: "/etc" }])), "enlaces"],
+    ["a tar.gz with a hard link", () => write("e.tar.gz", buildTarGz([{ name: "h", type: "hardlink", linkTo: "/etc/passwd" }])), "enlaces"],
+  ])("refuses %s before writing anything", async (_name, make, text) => {
+    const archive = make();
+    const out = dir.join("out");
+    const extract = archive.endsWith(".zip") ? extractZipArchive : extractTarGzArchive;
+    await expect(extract(archive, out)).rejects.toThrow(text);
+    expect(existsSync(out)).toBe(false);
+    expect(existsSync(path.join(path.dirname(dir.path), "evil.txt"))).toBe(false);
+  });
+
+  it("accepts links that stay inside when told to, as Java runtime archives need, and still refuses the rest", async () => {
+    const tar = write("jdk.tar.gz", buildTarGz([
+      { name: "jdk/legal/java.base/LICENSE", data: "GPL" },
+      { name: "jdk/legal/java.sql/LICENSE", type: "symlink", linkTo: "../java.base/LICENSE" },
+    ]));
+    await extractTarGzArchive(tar, dir.join("jdk"), { links: "inside" });
+    expect(readFileSync(dir.join("jdk", "jdk", "legal", "java.sql", "LICENSE"), "utf8")).toBe("GPL");
+    await expect(extractTarGzArchive(tar, dir.join("jdk2"))).rejects.toThrow("enlaces");
+
+    const out = write("out.tar.gz", buildTarGz([{ name: "jdk/x", type: "symlink", linkTo: "../../etc" }]));
+    await expect(extractTarGzArchive(out, dir.join("jdk3"), { links: "inside" })).rejects.toThrow("que no se admiten: jdk/x");
+
+    const zipIn = write("in.zip", buildZip([{ name: "a/f", data: "1" }, { name: "a/l", symlinkTo: "f" }]));
+    await extractZipArchive(zipIn, dir.join("zin"), { links: "inside" });
+    expect(readFileSync(dir.join("zin", "a", "l"), "utf8")).toBe("1");
+    const zipOut = write("out.zip", buildZip([{ name: "a/l", symlinkTo: "/etc/passwd" }]));
+    await expect(extractZipArchive(zipOut, dir.join("zout"), { links: "inside" })).rejects.toThrow("enlaces");
+  });
+
+  it("refuses a tree that ends up holding a link even when the listing looked clean", async () => {
+    const zip = write("a.zip", buildZip([{ name: "a.txt", data: "1" }]));
+    const run = async (_cmd: string, args: readonly string[]) => {
+      const target = args[args.length - 1]!;
+      symlinkSync("/etc/passwd", path.join(target, "sneaky"));
+      return "";
+    };
+    await expect(extractZipArchive(zip, dir.join("out"), { run })).rejects.toThrow("enlaces");
+  });
+
+  it("fails with the tool's own error", async () => {
+    const zip = write("a.zip", buildZip([{ name: "a.txt", data: "1" }]));
+    const run = async () => {
+      throw new Error("unzip: cannot find or open");
+    };
+    await expect(extractZipArchive(zip, dir.join("out"), { run })).rejects.toThrow("unzip: cannot find or open");
+  });
+});
+
+describe("Windows commands", () => {
+  interface Call {
+    command: string;
+    args: readonly string[];
+    options?: RunCommandOptions;
+    script?: string;
+  }
+
+  it("tries tar.exe first, then PowerShell with the paths as script arguments, never in its text", async () => {
+    const folder = dir.join("User’s 'data' $(evil)");
+    mkdirSync(folder);
+    const zip = path.join(folder, "a.zip");
+    writeFileSync(zip, buildZip([{ name: "a.txt", data: "1" }]));
+    const calls: Call[] = [];
+    const run = async (command: string, args: readonly string[], options?: RunCommandOptions) => {
+      const call: Call = { command, args, options };
+      calls.push(call);
+      if (command === "tar.exe") throw new Error("tar failed");
+      const script = args[args.indexOf("-File") + 1]!;
+      call.script = readFileSync(script, "utf8");
+      return "";
+    };
+    const out = path.join(folder, "out");
+    await extractZipArchive(zip, out, { platform: "win32", run, timeoutMs: 1234 });
+
+    expect(calls.map((call) => call.command)).toEqual(["tar.exe", "powershell.exe"]);
+    expect(calls[0]!.args).toEqual(["-xf", zip, "-C", out]);
+    const ps = calls[1]!;
+    expect(ps.args.slice(0, 6)).toEqual(["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", ps.args[5]]);
+    expect(ps.args.slice(6)).toEqual([zip, out]);
+    expect(ps.args).not.toContain("-Command");
+    expect(ps.script).toContain("Expand-Archive -LiteralPath $Archive -DestinationPath $Destination -Force");
+    expect(ps.script).not.toContain("evil");
+    expect(ps.options).toMatchObject({ timeoutMs: 1234, maxBuffer: 64 * 1024 * 1024 });
+    expect(readdirSync(folder).filter((name) => name.endsWith(".ps1"))).toEqual([]);
+  });
+});
+
+describe("findFile and copyDirectoryContents", () => {
+  it("finds the first regular file by name without regard to case and never a link", async () => {
+    mkdirSync(dir.join("root", "a", "deep"), { recursive: true });
+    symlinkSync("/bin/sh", dir.join("root", "a", "bedrock_server"));
+    writeFileSync(dir.join("root", "a", "deep", "Bedrock_Server"), "x");
+    await expect(findFile(dir.join("root"), "bedrock_server")).resolves.toBe(dir.join("root", "a", "deep", "Bedrock_Server"));
+    await expect(findFile(dir.join("missing"), "x")).resolves.toBeNull();
+  });
+
+  it("copies files and folders, skips links and keeps the files it is told to keep", async () => {
+    mkdirSync(dir.join("src", "sub"), { recursive: true });
+    writeFileSync(dir.join("src", "server.properties"), "new");
+    writeFileSync(dir.join("src", "sub", "lib.so"), "lib");
+    symlinkSync("/etc/passwd", dir.join("src", "passwd"));
+    mkdirSync(dir.join("dst"));
+    writeFileSync(dir.join("dst", "server.properties"), "mine");
+    await copyDirectoryContents(dir.join("src"), dir.join("dst"), { keepExisting: (name) => name === "server.properties" });
+    expect(readFileSync(dir.join("dst", "server.properties"), "utf8")).toBe("mine");
+    expect(readFileSync(dir.join("dst", "sub", "lib.so"), "utf8")).toBe("lib");
+    expect(existsSync(dir.join("dst", "passwd"))).toBe(false);
+  });
+});
