@@ -39,6 +39,16 @@ export interface CloudDatabase {
 
 const DATABASE = "norvane_cloud";
 
+/**
+ * A pool whose idle connections may be ended by the server (a database dropped, the cluster stopping):
+ * such an error belongs to the test world's teardown, not to the test, so it must not surface unhandled.
+ */
+function testPool(config: pg.PoolConfig): pg.Pool {
+  const pool = new pg.Pool(config);
+  pool.on("error", () => undefined);
+  return pool;
+}
+
 async function applyScripts(pool: pg.Pool, scripts: string[]): Promise<void> {
   for (const script of scripts) await pool.query(readSql(script));
 }
@@ -48,10 +58,10 @@ export async function startCloudDatabase(): Promise<CloudDatabase> {
   const pools: pg.Pool[] = [];
   try {
     await cluster.createDatabase(DATABASE);
-    const admin = new pg.Pool({ ...cluster.clientConfig(DATABASE), max: 6 });
+    const admin = testPool({ ...cluster.clientConfig(DATABASE), max: 6 });
     pools.push(admin);
     await applyScripts(admin, [...STAND_IN_SCRIPTS, ...DOCS_SCRIPTS]);
-    const service = new pg.Pool({ ...cluster.clientConfig(DATABASE), max: 6, options: "-c role=service_role" });
+    const service = testPool({ ...cluster.clientConfig(DATABASE), max: 6, options: "-c role=service_role" });
     pools.push(service);
     const db = new PgDatabaseClient({ pool: service });
     let closing: Promise<void> | null = null;
@@ -62,7 +72,7 @@ export async function startCloudDatabase(): Promise<CloudDatabase> {
       db,
       async createDatabase(name, scripts) {
         await cluster.createDatabase(name);
-        const pool = new pg.Pool({ ...cluster.clientConfig(name), max: 4 });
+        const pool = testPool({ ...cluster.clientConfig(name), max: 4 });
         pools.push(pool);
         await applyScripts(pool, scripts);
         return pool;

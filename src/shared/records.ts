@@ -11,6 +11,36 @@ export interface ModRecord {
   projectId: string;
   versionId: string;
   fileName: string;
+  /** The selection's slug, else the project id; at most 128 characters. */
+  slug?: string;
+  /** Display name; at most 120 characters. */
+  name?: string;
+  versionNumber?: string;
+  /** "fabric". */
+  loader?: string;
+  /** The server's game version at installation. */
+  gameVersion?: string;
+  /** At most 500 characters; "" when none. */
+  iconUrl?: string;
+  /** Project ids of installed mods that require this one; it can be removed only while this is empty. */
+  requiredBy?: string[];
+  /** ISO 8601 UTC. */
+  installedAt?: string;
+  [key: string]: unknown;
+}
+
+/** One installed plugin in `plugins.json`; older manifests hold a bare project id instead. */
+export interface PluginRecord {
+  projectId: string;
+  /** At most 120 characters. */
+  name: string;
+  versionId: string;
+  versionNumber: string;
+  /** The jar's name in the server's `plugins` folder. */
+  fileName: string;
+  gameVersion: string;
+  /** ISO 8601 UTC. */
+  installedAt: string;
   [key: string]: unknown;
 }
 

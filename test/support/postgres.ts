@@ -107,6 +107,7 @@ async function waitUntilReady(config: pg.ClientConfig, server: ChildProcess, log
       throw new Error(`PostgreSQL stopped during start-up: ${log().trim()}`);
     }
     const client = new pg.Client(config);
+    client.on("error", () => undefined);
     try {
       await client.connect();
       await client.query("select 1");
@@ -199,6 +200,7 @@ export async function startPostgres(options: StartPostgresOptions = {}): Promise
       clientConfig,
       async createDatabase(name) {
         const client = new pg.Client(clientConfig());
+        client.on("error", () => undefined);
         await client.connect();
         try {
           await client.query(`create database ${pg.escapeIdentifier(name)} template template0`);

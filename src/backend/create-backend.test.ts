@@ -1,0 +1,150 @@
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { request } from "../../test/support/http-request.js";
+import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
+import { openWs } from "../../test/support/ws-client.js";
+import { type Backend, type CreateBackendOptions, createBackend } from "./create-backend.js";
+
+describe("backend composition", () => {
+  let temp: TempDir;
+  let lines: string[];
+  let errors: string[];
+  const backends: Backend[] = [];
+
+  beforeEach(() => {
+    temp = makeTempDir();
+    lines = [];
+    errors = [];
+  });
+  afterEach(async () => {
+    await Promise.all(backends.splice(0).map((backend) => backend.stop()));
+    temp.remove();
+  });
+
+  const make = (options: Partial<CreateBackendOptions> = {}) => {
+    const backend = createBackend({
+      dataDir: temp.join("data"),
+      rootDir: temp.path,
+      packageVersion: "1.0.0",
+      log: { info: (line) => lines.push(line), error: (line) => errors.push(line) },
+      ...options,
+    });
+    backends.push(backend);
+    return backend;
+  };
+
+  it("touches nothing until it starts", () => {
+    make();
+    expect(readdirSync(temp.path)).toEqual([]);
+  });
+
+  it("binds a port of the system's choice, creates the data folders and prints where it runs", async () => {
+    const backend = make();
+    const handle = await backend.start(0);
+    expect(handle.port).toBeGreaterThan(0);
+    expect(handle.port).toBe((handle.server.address() as net.AddressInfo).port);
+    expect((handle.server.address() as net.AddressInfo).address).toBe("127.0.0.1");
+    expect(handle).toMatchObject({ dataDir: temp.join("data"), serversDir: temp.join("data", "servers") });
+    expect(readdirSync(temp.join("data")).sort()).toEqual(["backups", "runtimes", "servers", "servers.json", "settings.json", "tunnels.json"]);
+    expect(lines).toEqual([
+      `🎮 Norvane running at http://localhost:${handle.port}`,
+      `📁 Data directory: ${temp.join("data")}`,
+      `🖥️  Servers directory: ${temp.join("data", "servers")}`,
+    ]);
+    expect(await backend.start(0)).toBe(handle);
+    expect((await request({ port: handle.port, path: "/api/health" })).status).toBe(200);
+  });
+
+  it("repairs records left running by a previous run and says which document was kept aside", async () => {
+    mkdirSync(temp.join("data"), { recursive: true });
+    writeFileSync(temp.join("data", "servers.json"), JSON.stringify([{ id: "a", status: "Online", pid: 5 }]));
+    writeFileSync(temp.join("data", "tunnels.json"), "[{");
+    const backend = make({ now: () => 1_234 });
+    await backend.start(0);
+    expect(backend.database.listServers()).toEqual([{ id: "a", status: "Offline", pid: null }]);
+    expect(errors).toEqual([expect.stringContaining(`tunnels.json could not be read; it was kept aside as ${temp.join("data", "tunnels.json.corrupt-1234")}`)]);
+  });
+
+  it("rejects the start with the listen error when the port is taken, and can start later", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    const backend = make();
+    await expect(backend.start(taken)).rejects.toMatchObject({ code: "EADDRINUSE" });
+    await new Promise((resolve) => blocker.close(resolve));
+    expect((await backend.start(taken)).port).toBe(taken);
+  });
+
+  it.each([Number.NaN, -1, 70_000, "3000" as unknown as number])("rejects the start for the port %s instead of throwing", async (port) => {
+    const backend = make();
+    await expect(backend.start(port)).rejects.toThrow();
+    expect(backend.httpServer.listening).toBe(false);
+  });
+
+  it("streams a job's events to a live-event client", async () => {
+    const backend = make();
+    const { port } = await backend.start(0);
+    const client = await openWs({ port });
+    while (backend.hub.clients.size === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    backend.jobs.create("create", { serverId: "s1", serverName: "Alpha" }, async ({ step, log }) => {
+      step("Reservar recursos", 5);
+      log("Reservando");
+    });
+    await client.waitForFrames(6);
+    const types = client.messages.map((text) => {
+      const message = JSON.parse(text);
+      return message.type === "job:state" ? `state:${message.job.status}` : message.type;
+    });
+    expect(types).toEqual(["state:QUEUED", "state:RUNNING", "job:progress", "job:log", "state:COMPLETED", "job:completed"]);
+    client.socket.destroy();
+  });
+
+  describe("stop", () => {
+    it("resolves at once when it never started, and gives a second caller the same promise", async () => {
+      const backend = make();
+      const first = backend.stop();
+      expect(backend.stop()).toBe(first);
+      await first;
+    });
+
+    it("ends quickly with an idle keep-alive client and a live-event client connected", async () => {
+      const backend = make();
+      const { port } = await backend.start(0);
+      const agent = new http.Agent({ keepAlive: true });
+      await request({ port, path: "/api/health", agent });
+      const client = await openWs({ port });
+      const started = Date.now();
+      await backend.stop();
+      expect(Date.now() - started).toBeLessThan(1_000);
+      await client.closedPromise;
+      agent.destroy();
+      expect(backend.httpServer.listening).toBe(false);
+    });
+
+    it("ends connections that are still busy once its time limit has passed", async () => {
+      const backend = make({ closeTimeoutMs: 150 });
+      const { port } = await backend.start(0);
+      const socket = net.connect(port, "127.0.0.1");
+      await new Promise((resolve) => socket.once("connect", resolve));
+      // A request whose body never completes keeps its connection busy.
+      socket.write(`PUT /api/servers/order HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Length: 100\r\n\r\n{`);
+      socket.on("error", () => {});
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const started = Date.now();
+      await backend.stop();
+      const took = Date.now() - started;
+      expect(took).toBeGreaterThanOrEqual(100);
+      expect(took).toBeLessThan(1_500);
+    });
+  });
+
+  it("finds a shipped file in the packaged resources folder first, else in the application's", () => {
+    mkdirSync(temp.join("packaged", "bin", "playit"), { recursive: true });
+    writeFileSync(temp.join("packaged", "bin", "playit", "playit.exe"), "");
+    const backend = make({ resourcesPath: temp.join("packaged") });
+    expect(backend.bundledResourcePath("bin", "playit", "playit.exe")).toBe(temp.join("packaged", "bin", "playit", "playit.exe"));
+    expect(backend.bundledResourcePath("bin", "pumpkin", "pumpkin")).toBe(temp.join("resources", "bin", "pumpkin", "pumpkin"));
+  });
+});

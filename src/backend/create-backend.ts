@@ -1,0 +1,617 @@
+// The backend's composition: builds every manager once, in a fixed order, from explicit options,
+// wires their events, and owns the HTTP server with its start-up and shutdown orders.
+// Nothing here reads the environment: server.ts does, once, and hands the values in.
+import { existsSync, mkdirSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { BackupRestoreService, type BackupRestoreServiceOptions, restoredRecordFields } from "../backups/backup-restore-service.js";
+import { BackupScheduler } from "../backups/backup-scheduler.js";
+import { BackupService } from "../backups/backup-service.js";
+import { BackupStorage, type BackupStorageOptions } from "../backups/backup-storage.js";
+import { JavaRuntimeManager } from "../provisioning/runtime-manager.js";
+import { ServerSoftware, type SoftwareSources } from "../provisioning/server-software.js";
+import { PlayitManager, type PlayitManagerOptions } from "../tunnels/playit-manager.js";
+import { TunnelOrchestrator } from "../tunnels/tunnel-orchestrator.js";
+import type { DeviceInfo } from "../shared/device-info.js";
+import type { HubMessage } from "../shared/hub-message.js";
+import type { ServerRecord } from "../shared/records.js";
+import { Database } from "./database.js";
+import { createFront, type Front } from "./http/front.js";
+import { getInstallationInfo } from "./installation.js";
+import { JobManager } from "./job-manager.js";
+import { safeServerPath } from "./paths.js";
+import { ProcessSupervisor, type ProcessTimings } from "./process-supervisor.js";
+import type { ProcessTable } from "./process-table.js";
+import { type RateRule, RateLimiter } from "./rate-limiter.js";
+import { createBackupRoutes } from "./routes/backup-routes.js";
+import type { RouteContext } from "./routes/context.js";
+import { ROUTE_AREAS } from "./routes/index.js";
+import { createDispatcher, type Dispatch, type RouteHandlers } from "./routes/router.js";
+import { createTunnelRoutes } from "./routes/tunnel-routes.js";
+import { ServerStore } from "./server-store.js";
+import { WebSocketHub } from "./websocket-hub.js";
+
+/** Where the backend writes its start-up and failure lines. */
+export interface BackendLog {
+  info(line: string): void;
+  error(line: string, error?: unknown): void;
+}
+
+/**
+ * Bases of the outside services. Each manager has the service's real public HTTPS origin as its
+ * default; a value here replaces it (tests point them at local HTTPS fixtures).
+ */
+export interface ServiceBases {
+  paperApiBase?: string;
+  mojangManifestUrl?: string;
+  /** With "/v2". */
+  fabricMetaUrl?: string;
+  bedrockLinksUrl?: string;
+  releasesApiBase?: string;
+  /** With "/v2". */
+  modrinthApiBase?: string;
+  adoptiumApiBase?: string;
+  playitApiBase?: string;
+  playitClaimBase?: string;
+  playitWebHost?: string;
+}
+
+/** What the process's environment says to the managers of later parts; read once by server.ts. */
+export interface BackendEnvironment {
+  /** Set by the desktop shell ("NORV_DESKTOP" = "1"). */
+  desktop?: boolean;
+  /** The Playit agent key file. */
+  playitSecretPath?: string;
+  /** The Playit agent program ("NORV_PLAYIT_PATH", else "PLAYIT_PATH"). */
+  playitPath?: string;
+  /** The Playit command-line tool ("PLAYIT_CLI_PATH"). */
+  playitCliPath?: string;
+  /** A system Java to try first ("NORV_JAVA_PATH"), then "JAVA_HOME". */
+  javaPath?: string;
+  javaHome?: string;
+  /** Default node id of new server records. */
+  nodeId?: string;
+  discordClientId?: string;
+  discordLargeImage?: string;
+  /** Folders where the Discord client's sockets may be ("XDG_RUNTIME_DIR", "TMPDIR", "TMP", "TEMP"). */
+  discordSocketDirs?: string[];
+  /** The environment children inherit (server processes get "LD_LIBRARY_PATH" added to it for Bedrock). */
+  childEnv?: NodeJS.ProcessEnv;
+}
+
+export interface CreateBackendOptions {
+  /** The data folder (DATA_DIR): servers.json, tunnels.json, settings.json, installation.json and the folders. */
+  dataDir: string;
+  /** The application folder (ROOT): package manifest, `resources/`, installed libraries. */
+  rootDir: string;
+  /** The application's version text (PACKAGE_VERSION). */
+  packageVersion: string;
+  /** The page's files; default `<rootDir>/src/page`. */
+  pageDir?: string;
+  /** The packaged application's resources folder, when the desktop shell runs packaged. */
+  resourcesPath?: string;
+  /** Clock in milliseconds; default the wall clock. */
+  now?: () => number;
+  /** Default this process's platform. */
+  platform?: NodeJS.Platform;
+  /** Default crypto's random UUID. */
+  randomUUID?: () => string;
+  /** Default: the standard output and error output. */
+  log?: BackendLog;
+  services?: ServiceBases;
+  environment?: BackendEnvironment;
+  /** Laid over the default rate rules by name. */
+  rateRules?: Record<string, RateRule>;
+  /** How long the HTTP close waits for open connections before ending them; default 2,000 ms. */
+  closeTimeoutMs?: number;
+  /** Request body text accepted, in characters; default 1,000,000. */
+  bodyLimit?: number;
+  /** The route modules; default every area of routes/index.ts. */
+  routeAreas?: readonly RouteHandlers[];
+  /** The waits of server process starts and stops; default the specified ones (10 s start, 8 + 2 s stop...). */
+  processTimings?: Partial<ProcessTimings>;
+  /** The backup scheduler's timings and the store's free-space reader; default the specified ones. */
+  backups?: BackupCompositionOptions;
+  /** Laid over the Playit manager's options (tests: the web API fixture's CA, a manual clock). */
+  playit?: Partial<PlayitManagerOptions>;
+}
+
+export interface BackupCompositionOptions {
+  /** Time between scheduler ticks; default 30,000 ms. */
+  intervalMs?: number;
+  /** The limit of all shutdown work, counted from the start of the shutdown; default 30,000 ms. */
+  shutdownTimeoutMs?: number;
+  getFreeBytes?: BackupStorageOptions["getFreeBytes"];
+  compressionWorkers?: number;
+  /** The restore's folder operations (tests: a rename that fails in the middle of the swap). */
+  restore?: Pick<BackupRestoreServiceOptions, "rename" | "remove" | "getFreeBytes">;
+}
+
+export interface BackendPaths {
+  rootDir: string;
+  dataDir: string;
+  serversDir: string;
+  backupsDir: string;
+  runtimesDir: string;
+  installationFile: string;
+  pageDir: string;
+}
+
+/** What `start` resolves to. The desktop shell keeps it and sets `stopping` before it calls stop. */
+export interface BackendHandle {
+  server: http.Server;
+  /** The port actually bound: the system's choice when 0 was asked. */
+  port: number;
+  dataDir: string;
+  serversDir: string;
+  stopping?: boolean;
+}
+
+const defaultLog: BackendLog = {
+  info: (line) => console.log(line),
+  error: (line, error) => (error === undefined ? console.error(line) : console.error(line, error)),
+};
+
+export class Backend implements RouteContext {
+  readonly paths: BackendPaths;
+  readonly packageVersion: string;
+  readonly services: ServiceBases;
+  readonly environment: BackendEnvironment;
+  readonly log: BackendLog;
+
+  // Construction order. A manager of a later part takes its place in this list when it exists.
+  /** 1. Running server processes by id; process supervision fills it. */
+  readonly processes: ProcessTable = new Map();
+  /** 2. */
+  readonly jobs: JobManager;
+  /** 3. */
+  readonly hub: WebSocketHub;
+  /** 4. */
+  readonly rateLimiter: RateLimiter;
+  /** 5. */
+  readonly database: Database;
+  /** The record helpers over the database (readDb, findServer, persistServer, updateServer, changeServer). */
+  readonly store: ServerStore;
+  // 6. PortManager (basePort 25565) joins here.
+  // 7. ServerManager (database, portManager, serversDir, safeName) joins here; its writeServerFiles
+  //    goes to the store and its enrichWithTunnel to viewServer.
+  /** The server software of every kind (download, unpacking, readiness). */
+  readonly serverSoftware: ServerSoftware;
+  /** 8. The Playit agent, command-line tool and tunnels. */
+  readonly playit: PlayitManager;
+  /** The server records' tunnels over the Playit manager, with the 10-second recovery. */
+  readonly tunnels: TunnelOrchestrator;
+  // 9. ModManager.
+  /** 10. */
+  readonly javaRuntime: JavaRuntimeManager;
+  /** Starts, stops and watches the server processes of `processes`, with their tunnels through `tunnels`. */
+  readonly supervisor: ProcessSupervisor;
+  // 11. DiscordPresence.
+  /** 12. */
+  readonly backupStorage: BackupStorage;
+  /** 13.-14. The operation locks ("backup", "replace"), with the restore lock's test. */
+  readonly backupService: BackupService;
+  /** 15. */
+  readonly restoreService: BackupRestoreService;
+  /** 16. */
+  readonly backupScheduler: BackupScheduler;
+  /** Settles when the start-up pass of the backups (leftovers removed, scheduler started) has ended. */
+  backupsStarted: Promise<void> = Promise.resolve();
+
+  /** 18. The HTTP server; it listens from `start` on. */
+  readonly httpServer: http.Server;
+  readonly front: Front;
+  readonly dispatch: Dispatch;
+
+  private readonly now: () => number;
+  private readonly platform: NodeJS.Platform;
+  private readonly randomUUID: (() => string) | undefined;
+  private readonly resourcesPath: string | undefined;
+  private readonly closeTimeoutMs: number;
+  private startPromise: Promise<BackendHandle> | undefined;
+  private stopPromise: Promise<void> | undefined;
+
+  constructor(options: CreateBackendOptions) {
+    const dataDir = path.resolve(options.dataDir);
+    const rootDir = path.resolve(options.rootDir);
+    this.paths = {
+      rootDir,
+      dataDir,
+      serversDir: path.join(dataDir, "servers"),
+      backupsDir: path.join(dataDir, "backups"),
+      runtimesDir: path.join(dataDir, "runtimes"),
+      installationFile: path.join(dataDir, "installation.json"),
+      pageDir: path.resolve(options.pageDir ?? path.join(rootDir, "src", "page")),
+    };
+    this.packageVersion = options.packageVersion;
+    this.services = { ...options.services };
+    this.environment = { ...options.environment };
+    this.log = options.log ?? defaultLog;
+    this.now = options.now ?? Date.now;
+    this.platform = options.platform ?? process.platform;
+    this.randomUUID = options.randomUUID;
+    this.resourcesPath = options.resourcesPath;
+    this.closeTimeoutMs = options.closeTimeoutMs ?? 2_000;
+    const onError = (message: string, error: unknown) => this.log.error(message, error);
+
+    this.jobs = new JobManager({
+      now: this.now,
+      randomUUID: this.randomUUID,
+      onError,
+      // 17. Every job event reaches the live-event stream unchanged. The debounced presence refresh on
+      // "job:state", "job:progress", "job:completed" and "job:error" joins here with DiscordPresence.
+      onEvent: (message) => this.broadcast(message),
+    });
+    this.hub = new WebSocketHub();
+    this.rateLimiter = new RateLimiter({ rules: options.rateRules, now: this.now });
+    this.database = new Database({
+      dataDir,
+      now: this.now,
+      onCorrupt: (file, keptAs) =>
+        this.log.error(`⚠️  ${path.basename(file)} could not be read; it was kept aside as ${keptAs} and starts over empty.`),
+    });
+    this.store = new ServerStore({
+      database: this.database,
+      now: this.now,
+      onError,
+      // writeServerFiles: ServerManager's, and onChanged: the immediate presence refresh, join here
+      // with their managers.
+    });
+
+    const sources: Partial<SoftwareSources> = {};
+    for (const key of ["paperApiBase", "mojangManifestUrl", "fabricMetaUrl", "bedrockLinksUrl", "releasesApiBase"] as const) {
+      const base = this.services[key];
+      if (base) sources[key] = base;
+    }
+    this.serverSoftware = new ServerSoftware({
+      serversDir: this.paths.serversDir,
+      runtimesDir: this.paths.runtimesDir,
+      sources,
+      platform: this.platform,
+      bundledResource: (...segments) => this.bundledResourcePath(...segments),
+      output: { info: (line) => this.log.info(line), error: (line) => this.log.error(line) },
+    });
+    this.playit = new PlayitManager({
+      database: this.database,
+      apiBase: this.services.playitApiBase,
+      claimBase: this.services.playitClaimBase,
+      webHost: this.services.playitWebHost,
+      dataDir,
+      backendDir: rootDir,
+      resourcesDir: this.resourcesPath ?? null,
+      platform: this.platform,
+      playitPath: this.environment.playitPath,
+      playitCliPath: this.environment.playitCliPath,
+      secretPath: this.environment.playitSecretPath,
+      onLog: (level, message) => (level === "info" ? this.log.info(message) : this.log.error(message)),
+      ...options.playit,
+    });
+    this.tunnels = new TunnelOrchestrator({
+      tunnels: this.playit,
+      tunnelStore: this.database,
+      servers: this.store,
+      backendPort: () => this.boundPort(),
+      // onAddress: the debounced presence refresh joins here with DiscordPresence.
+      onError,
+      now: this.now,
+    });
+    const childEnv = this.environment.childEnv ?? {};
+    this.javaRuntime = new JavaRuntimeManager({
+      dataDir,
+      env: {
+        ...childEnv,
+        ...(this.environment.javaPath ? { NORV_JAVA_PATH: this.environment.javaPath } : {}),
+        ...(this.environment.javaHome ? { JAVA_HOME: this.environment.javaHome } : {}),
+      },
+      adoptiumApiBase: this.services.adoptiumApiBase,
+      platform: this.platform,
+    });
+    this.supervisor = new ProcessSupervisor({
+      processes: this.processes,
+      store: this.store,
+      serversDir: this.paths.serversDir,
+      software: this.serverSoftware,
+      java: this.javaRuntime,
+      jobs: this.jobs,
+      tunnels: this.tunnels,
+      shutdownBackup: (serverId) => this.backupScheduler.onShutdown(serverId),
+      onConsoleLine: (serverId, line) => this.broadcast({ type: "server:console", serverId, line }),
+      env: childEnv,
+      platform: this.platform,
+      timings: options.processTimings,
+      now: this.now,
+      onError,
+    });
+
+    this.backupStorage = new BackupStorage({
+      backupsRoot: this.paths.backupsDir,
+      appVersion: this.packageVersion,
+      getFreeBytes: options.backups?.getFreeBytes,
+      compressionWorkers: options.backups?.compressionWorkers,
+      onLog: (serverId, message) => this.logToServer(serverId, message),
+    });
+    const getServer = (id: string) => this.store.findServer(id).server;
+    const getServerPath = (server: ServerRecord) => safeServerPath(this.paths.serversDir, server);
+    const getRunningProcess = (id: string) => this.processes.get(id);
+    this.backupService = new BackupService({
+      storage: this.backupStorage,
+      getServer,
+      getServerPath,
+      getRunningProcess,
+      stopServer: (id) => this.supervisor.stopServerForBackup(id),
+      restartServer: (id) => this.supervisor.restartServerAfterBackup(id),
+      onLog: (server, message) => this.logToServer(server.id, message),
+      onBackupCount: (id, count) => {
+        if (getServer(id)?.backups === count) return;
+        this.store.changeServer(id, (record) => {
+          record.backups = count;
+        });
+      },
+    });
+    this.backupService.isRestoreLocked = (id) => this.restoreService?.isLocked(id) === true;
+    this.restoreService = new BackupRestoreService({
+      storage: this.backupStorage,
+      backupService: this.backupService,
+      getServer,
+      getServerPath,
+      getRunningProcess,
+      onState: (message) => this.broadcast({ ...message, type: "backup:restore" }),
+      onLog: (serverId, message) => this.logToServer(serverId, message),
+      // Only the record: rewriting the folder files from it now would undo what was restored.
+      onRestored: (serverId, serverPath) => {
+        this.store.changeServer(serverId, (record) => {
+          Object.assign(record, restoredRecordFields(serverPath, record));
+        });
+      },
+      now: this.now,
+      ...options.backups?.restore,
+    });
+    this.backupScheduler = new BackupScheduler({
+      database: this.database,
+      backupService: this.backupService,
+      now: this.now,
+      intervalMs: options.backups?.intervalMs,
+      shutdownTimeoutMs: options.backups?.shutdownTimeoutMs,
+      listServerIds: () => this.store.readDb().map((server) => String(server.id)),
+      isServerRunning: (id) => this.processes.has(id),
+      onState: (state) => this.broadcast({ ...state, type: "backup:scheduler" }),
+      onLog: (serverId, message) => this.logToServer(serverId, message),
+      onError,
+    });
+
+    const backupRoutes = createBackupRoutes({ scheduler: this.backupScheduler, service: this.backupService, restore: this.restoreService });
+    const tunnelRoutes = createTunnelRoutes({ tunnels: this.tunnels });
+    this.dispatch = createDispatcher([...(options.routeAreas ?? ROUTE_AREAS), backupRoutes, tunnelRoutes], this);
+    this.front = createFront({
+      dispatch: this.dispatch,
+      rateLimiter: this.rateLimiter,
+      hub: this.hub,
+      statics: {
+        pageDir: this.paths.pageDir,
+        extraFiles: {
+          "/vendor/supabase.js": path.join(rootDir, "node_modules", "@supabase", "supabase-js", "dist", "umd", "supabase.js"),
+        },
+      },
+      bodyLimit: options.bodyLimit,
+      log: { error: (message, error) => this.log.error(message, error) },
+    });
+    this.httpServer = http.createServer((request, response) => this.handleRequest(request, response));
+    this.httpServer.on("upgrade", (request, socket, head) => this.front.handleUpgrade(request, socket, head));
+    // After the listen has succeeded an "error" of the server must not end the process.
+    this.httpServer.on("error", (error) => {
+      if (this.httpServer.listening) this.log.error("HTTP server error:", error);
+    });
+  }
+
+  handleRequest(request: http.IncomingMessage, response: http.ServerResponse): void {
+    try {
+      this.front.handleRequest(request, response);
+    } catch (error) {
+      this.log.error("API Error:", error);
+      response.destroy();
+    }
+  }
+
+  /** Sends one message to every live-event client; a failure is logged, never thrown to the sender. */
+  broadcast(message: HubMessage): void {
+    try {
+      this.hub.broadcast(message);
+    } catch (error) {
+      this.log.error("Live event could not be sent:", error);
+    }
+  }
+
+  /** The API view of a stored record: while its process runs, "Online" with the live pid. */
+  viewServer(server: ServerRecord): ServerRecord {
+    // The tunnel overlay (ServerManager's enrichWithTunnel, with the `tunnels` list) joins here.
+    const entry = this.processes.get(server.id);
+    if (!entry) return server;
+    return { ...server, status: "Online", pid: entry.pid ?? server.pid ?? null };
+  }
+
+  ensureDirs(): void {
+    for (const dir of [this.paths.serversDir, this.paths.backupsDir, this.paths.runtimesDir]) {
+      mkdirSync(dir, { recursive: true });
+    }
+    this.database.ensure();
+  }
+
+  getInstallationInfo(): DeviceInfo {
+    return getInstallationInfo({
+      file: this.paths.installationFile,
+      ensureDirs: () => this.ensureDirs(),
+      appVersion: this.packageVersion,
+      platform: this.platform,
+      now: this.now,
+      randomUUID: this.randomUUID,
+    });
+  }
+
+  /** A file the application ships: from the packaged resources folder when it is there, else `<root>/resources`. */
+  bundledResourcePath(...segments: string[]): string {
+    if (this.resourcesPath) {
+      const packaged = path.join(this.resourcesPath, ...segments);
+      if (existsSync(packaged)) return packaged;
+    }
+    return path.join(this.paths.rootDir, "resources", ...segments);
+  }
+
+  /** Starts once; a second call gets the same promise. After a failed start, a new call tries again. */
+  start(port: number): Promise<BackendHandle> {
+    if (this.startPromise) return this.startPromise;
+    const attempt = this.startOnce(port);
+    this.startPromise = attempt;
+    attempt.catch(() => {
+      if (this.startPromise === attempt) this.startPromise = undefined;
+    });
+    return attempt;
+  }
+
+  /** Stops once; a second caller gets the same promise. Never rejects. */
+  stop(): Promise<void> {
+    this.stopPromise ??= this.stopOnce().catch((error: unknown) => this.log.error("Shutdown failed:", error));
+    return this.stopPromise;
+  }
+
+  private async startOnce(port: number): Promise<BackendHandle> {
+    this.ensureDirs();
+    // A document that does not parse is kept aside now, and the start-up output says so.
+    this.database.checkDocuments();
+    this.store.markPersistedProcessesOffline();
+    // 3. Applying the presence settings (without waiting; a failure prints "Discord presence disabled: ")
+    //    joins here with DiscordPresence.
+    const handle = await this.listen(port);
+    this.log.info(`🎮 Norvane running at http://localhost:${handle.port}`);
+    this.log.info(`📁 Data directory: ${this.paths.dataDir}`);
+    this.log.info(`🖥️  Servers directory: ${this.paths.serversDir}`);
+    // 6. Without waiting: what interrupted backups and restores left is removed first, so the
+    //    scheduler's retention and listings never meet it.
+    this.backupsStarted = this.startBackups();
+    return handle;
+  }
+
+  private async startBackups(): Promise<void> {
+    try {
+      await this.backupStorage.start();
+      await this.restoreService.start(this.paths.serversDir);
+    } catch (error) {
+      this.log.error("Unfinished backup files could not be removed:", error);
+    }
+    try {
+      await this.backupScheduler.start();
+    } catch (error) {
+      this.log.error(`Backup scheduler disabled: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  /**
+   * Steps 1-2 of the shutdown. One limit for all of it, counted from here: the recent-backup checks,
+   * the shutdown backups and the backups and restores already under way. Nothing else starts and no
+   * backup restarts its server; whatever still runs at the limit is cancelled.
+   */
+  private async runShutdownBackups(): Promise<void> {
+    const deadline = this.now() + this.backupScheduler.shutdownTimeoutMs;
+    this.backupScheduler.beginShutdown();
+    this.backupService.beginShutdown();
+    this.restoreService.beginShutdown();
+    const work = Promise.allSettled([
+      ...[...this.processes.keys()].map((id) => this.backupScheduler.onShutdown(id, { deadline })),
+      this.backupService.whenIdle(),
+      this.restoreService.whenIdle(),
+    ]);
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, Math.max(0, deadline - this.now()));
+    });
+    try {
+      await Promise.race([work, limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+    this.backupService.cancelAll();
+  }
+
+  /** The port the API listens on, once it listens. */
+  private boundPort(): number | undefined {
+    const address = this.httpServer.address();
+    return address && typeof address === "object" ? address.port : undefined;
+  }
+
+  /** A line in the stored record's log (not its folder files); nothing when the server is gone. */
+  private logToServer(serverId: string, message: string): void {
+    try {
+      this.store.logToServer(serverId, message);
+    } catch (error) {
+      this.log.error("Server log could not be written:", error);
+    }
+  }
+
+  private listen(port: number): Promise<BackendHandle> {
+    const server = this.httpServer;
+    return new Promise<BackendHandle>((resolve, reject) => {
+      const onError = (error: Error) => {
+        server.off("listening", onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        server.off("error", onError);
+        const address = server.address() as AddressInfo | null;
+        resolve({ server, port: address?.port ?? port, dataDir: this.paths.dataDir, serversDir: this.paths.serversDir });
+      };
+      server.once("error", onError);
+      server.once("listening", onListening);
+      try {
+        // A text would be taken for a pipe name; the port is a number or the listen fails.
+        if (typeof port !== "number") throw new TypeError(`Invalid port: ${String(port)}`);
+        server.listen(port, "127.0.0.1");
+      } catch (error) {
+        server.off("error", onError);
+        server.off("listening", onListening);
+        reject(error);
+      }
+      // 5. Right after the listen is asked for, whether or not it succeeds: a pass at once, then one
+      //    every 10,000 ms on a timer that doesn't keep the process alive.
+      this.tunnels.startRecovery();
+    });
+  }
+
+  private async stopOnce(): Promise<void> {
+    // From here on nothing starts a server: no create job, restart or backup restart.
+    this.supervisor.beginShutdown();
+    // 1.-2. The scheduler's timer stops and running servers get their shutdown backups (at most 30,000 ms).
+    await this.runShutdownBackups();
+    // 3. The pending presence refresh ends here, with DiscordPresence. The recovery timer stops and
+    //    forgets the recoveries under way.
+    this.tunnels.stopRecovery();
+    // 4. Every server gets "stop" at once, then the stop's waits, then its end: none is left running.
+    await this.supervisor.stopAll();
+    // 5. Every tunnel closes, with the shared agent and every Playit command still running.
+    try {
+      this.playit.closeAll();
+    } catch (error) {
+      this.log.error("Tunnels could not be closed:", error);
+    }
+    // 6. Presence turns off here, with DiscordPresence.
+    this.hub.closeAll();
+    await this.closeHttp();
+  }
+
+  private closeHttp(): Promise<void> {
+    const server = this.httpServer;
+    if (!server.listening) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const force = setTimeout(() => server.closeAllConnections(), this.closeTimeoutMs);
+      force.unref();
+      server.close(() => {
+        clearTimeout(force);
+        resolve();
+      });
+      server.closeIdleConnections();
+    });
+  }
+}
+
+export function createBackend(options: CreateBackendOptions): Backend {
+  return new Backend(options);
+}

@@ -1,0 +1,537 @@
+// Installs Fabric mods (with every mod they require) and Paper plugins from the catalogue into a
+// server's `mods` and `plugins` folders, removes them, and keeps the folder's manifests `mods.json`
+// and `plugins.json`. Owns those two files and the jars it puts in the two folders; changes to one
+// server folder run one at a time, so no change is lost to another that overlapped it.
+import { lstatSync, mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
+import path from "node:path";
+import { writeFileAtomic } from "../backend/atomic-file.js";
+import { appError } from "../shared/errors.js";
+import type { ModRecord, PluginRecord } from "../shared/records.js";
+import { type DigestAlgorithm, type DownloadMessages, downloadFile, type ExpectedDigest, type RequestOptions } from "./downloads.js";
+import { type Modrinth, type ModrinthDependency, normalizeLoader, type ResolvedVersion, safeFilename, validateProjectId } from "./modrinth.js";
+
+export type { ModRecord, PluginRecord } from "../shared/records.js";
+
+/** The chosen mod and this many levels of requirements below it are installed; one more fails. */
+export const MAX_DEPENDENCY_DEPTH = 8;
+export const MAX_MOD_DOWNLOAD_BYTES = 134_217_728;
+/** Redirects followed by a jar download. */
+export const MOD_DOWNLOAD_MAX_REDIRECTS = 6;
+/** Wizard selections installed at most. */
+export const MAX_SELECTED_MODS = 24;
+export const MODS_MANIFEST = "mods.json";
+export const PLUGINS_MANIFEST = "plugins.json";
+
+export const MOD_MESSAGES = {
+  modsFabricOnly: "Los mods estan disponibles actualmente para servidores Fabric",
+  pluginsPaperOnly: "Los plugins estan disponibles actualmente para servidores Paper",
+  unsupportedLoader: "Cargador de mods no compatible",
+  chainTooLong: "La cadena de dependencias del mod es demasiado larga",
+  modNotInstalled: "El mod no esta instalado",
+  requiredByOthers: (ids: readonly string[]) => `No puedes quitarlo: otro mod lo necesita (${ids.join(", ")})`,
+  invalidModFile: "Archivo de mod invalido",
+  pluginNotInstalled: "El plugin no esta instalado",
+  invalidPluginFile: "Archivo de plugin invalido",
+  digestMissing: "Modrinth no publica la suma de verificacion de este archivo; no se instala sin comprobarlo",
+} as const;
+
+const DOWNLOAD_TEXTS: Partial<DownloadMessages> = {
+  tooManyRedirects: "Demasiadas redirecciones al descargar el mod",
+  badStatus: (status) => `Descarga del mod fallida: HTTP ${status}`,
+  interrupted: "La descarga del mod se interrumpio",
+  timeout: "Tiempo de espera agotado descargando el mod",
+  tooLarge: "La descarga del mod supera el limite permitido",
+  digestMismatch: () => "El archivo descargado no coincide con la suma de verificacion publicada por Modrinth",
+};
+
+/** What the manager reads of a server record, and the two lists it sets on it (in memory only). */
+export interface ModServer {
+  /** "Fabric" for mods, "Paper" for plugins, exactly. */
+  type?: unknown;
+  /** The game version; versions are chosen for it. */
+  version?: unknown;
+  /** Set to the whole ModRecord list of `mods.json`. */
+  mods?: unknown;
+  /** Set to the project ids of `plugins.json`. */
+  plugins?: unknown;
+}
+
+/** A catalogue result sent back for installation, or any object with a `projectId`. */
+export interface ModSelection {
+  projectId?: unknown;
+  slug?: unknown;
+  title?: unknown;
+  name?: unknown;
+  iconUrl?: unknown;
+  loader?: unknown;
+}
+
+export interface PluginSelection {
+  projectId?: unknown;
+  /** Taken when `projectId` is absent. */
+  plugin?: unknown;
+  name?: unknown;
+  title?: unknown;
+}
+
+export type PluginEntry = PluginRecord | string;
+
+export interface ModManifest {
+  path: string;
+  mods: ModRecord[];
+}
+
+export interface PluginManifest {
+  path: string;
+  plugins: PluginEntry[];
+}
+
+export interface InstallOptions {
+  /** Told "Descargando mod <name>" (or plugin) before each download; a throw is ignored. */
+  onProgress?: (message: string) => void;
+}
+
+export interface InstallResult<T> {
+  /** What was put in place, dependencies before the mods that require them; empty when nothing was needed. */
+  installed: T[];
+  projectId: string;
+}
+
+/** The catalogue calls the installer needs. */
+export type ModCatalogue = Pick<Modrinth, "resolveVersion" | "resolvePluginVersion">;
+
+export interface ModManagerOptions {
+  /** Chooses the version and jar to install. */
+  catalogue: ModCatalogue;
+  /** Extra CA certificates for the jar downloads (tests pass the fixture's). */
+  ca?: RequestOptions["ca"];
+  /** Inactivity limit of a jar download; default that of the download primitives (30 s). */
+  networkTimeoutMs?: number;
+  /** Byte cap of one jar; default MAX_MOD_DOWNLOAD_BYTES. */
+  maxDownloadBytes?: number;
+  /** Clock in milliseconds for `installedAt`; default the wall clock. */
+  now?: () => number;
+}
+
+interface InstallSession {
+  visited: Set<string>;
+  onProgress: ((message: string) => void) | undefined;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    if (typeof value === "string" && value !== "") return value;
+  }
+  return "";
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function readJsonFile(file: string): unknown {
+  let content: string;
+  try {
+    content = readFileSync(file, "utf8");
+  } catch {
+    return undefined;
+  }
+  if (content.charCodeAt(0) === 0xfeff) content = content.slice(1);
+  try {
+    return JSON.parse(content);
+  } catch {
+    return undefined;
+  }
+}
+
+function requiredByOf(record: ModRecord | undefined): string[] {
+  return Array.isArray(record?.requiredBy) ? record.requiredBy.filter((id): id is string => typeof id === "string") : [];
+}
+
+function pluginId(entry: PluginEntry): string {
+  return typeof entry === "string" ? entry : entry.projectId;
+}
+
+/** The digest the catalogue publishes for a file: SHA-512 when given, else SHA-1. */
+function publishedDigest(hashes: unknown): ExpectedDigest | null {
+  if (!isObject(hashes)) return null;
+  const candidates: [DigestAlgorithm, RegExp][] = [
+    ["sha512", /^[0-9a-f]{128}$/i],
+    ["sha1", /^[0-9a-f]{40}$/i],
+  ];
+  for (const [algorithm, pattern] of candidates) {
+    const value = hashes[algorithm];
+    if (typeof value === "string" && pattern.test(value.trim())) return { algorithm, hex: value.trim() };
+  }
+  return null;
+}
+
+/**
+ * Where a manifest's file name points inside `folder`, or null when it names no plain entry of it
+ * (empty, absolute, or leaving the folder).
+ */
+function entryInside(folder: string, fileName: unknown): string | null {
+  if (typeof fileName !== "string" || fileName === "") return null;
+  const base = path.resolve(folder);
+  const target = path.resolve(base, fileName);
+  const relative = path.relative(base, target);
+  if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return null;
+  return target;
+}
+
+function isFile(target: string | null): boolean {
+  if (!target) return false;
+  try {
+    return statSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Deletes the jar when it is there; never a folder. */
+function deleteJar(target: string, invalid: string): void {
+  let stats: ReturnType<typeof lstatSync>;
+  try {
+    stats = lstatSync(target);
+  } catch {
+    return;
+  }
+  if (stats.isDirectory()) throw appError(invalid, "INVALID_FILE", 400);
+  unlinkSync(target);
+}
+
+/**
+ * The name a new jar gets in its folder: the catalogue's name made safe, led by the project id
+ * when another installed project already owns that name (its jar would otherwise be replaced).
+ */
+function uniqueJarName(wanted: string, projectId: string, others: readonly { projectId: string; fileName: unknown }[]): string {
+  const taken = (name: string) =>
+    others.some((other) => other.projectId !== projectId && typeof other.fileName === "string" && other.fileName.toLowerCase() === name.toLowerCase());
+  if (!taken(wanted)) return wanted;
+  return safeFilename(`${projectId}-${wanted}`);
+}
+
+function writeJson(file: string, data: unknown, nowMs: number): void {
+  writeFileAtomic(file, JSON.stringify(data, null, 2), { nowMs });
+}
+
+export class ModManager {
+  private readonly catalogue: ModCatalogue;
+  private readonly ca: RequestOptions["ca"];
+  private readonly networkTimeoutMs: number | undefined;
+  private readonly maxDownloadBytes: number;
+  private readonly now: () => number;
+  /** The last queued change of each server folder; a new one starts when it has settled. */
+  private readonly queues = new Map<string, Promise<void>>();
+
+  constructor(options: ModManagerOptions) {
+    this.catalogue = options.catalogue;
+    this.ca = options.ca;
+    this.networkTimeoutMs = options.networkTimeoutMs;
+    this.maxDownloadBytes = options.maxDownloadBytes ?? MAX_MOD_DOWNLOAD_BYTES;
+    this.now = options.now ?? Date.now;
+  }
+
+  assertSupported(server: ModServer): void {
+    if (server.type !== "Fabric") throw appError(MOD_MESSAGES.modsFabricOnly, "MODS_FABRIC_ONLY", 400);
+  }
+
+  assertPluginSupported(server: ModServer): void {
+    if (server.type !== "Paper") throw appError(MOD_MESSAGES.pluginsPaperOnly, "PLUGINS_PAPER_ONLY", 400);
+  }
+
+  /** True while an installation or removal is running or queued for this server folder. */
+  isChanging(serverDir: string): boolean {
+    return this.queues.has(path.resolve(serverDir));
+  }
+
+  /** The folder's mod list; a missing or unreadable file, or one without a `mods` list, reads as empty. */
+  readManifest(serverDir: string): ModManifest {
+    const file = path.join(serverDir, MODS_MANIFEST);
+    const data = readJsonFile(file);
+    const entries = isObject(data) && Array.isArray(data.mods) ? data.mods : [];
+    const mods = entries.filter((entry): entry is ModRecord => isObject(entry) && typeof entry.projectId === "string");
+    return { path: file, mods };
+  }
+
+  writeManifest(manifest: Pick<ModManifest, "mods"> & { path?: string }, serverDir?: string): void {
+    const file = manifest.path ?? path.join(serverDir ?? ".", MODS_MANIFEST);
+    writeJson(file, { mods: manifest.mods }, this.now());
+  }
+
+  /** The folder's plugin list: records and the bare ids of older manifests (a bare JSON list is accepted). */
+  readPluginManifest(serverDir: string): PluginManifest {
+    const file = path.join(serverDir, PLUGINS_MANIFEST);
+    const data = readJsonFile(file);
+    const entries = Array.isArray(data) ? data : isObject(data) && Array.isArray(data.plugins) ? data.plugins : [];
+    const plugins = entries.filter(
+      (entry): entry is PluginEntry => typeof entry === "string" || (isObject(entry) && typeof entry.projectId === "string"),
+    );
+    return { path: file, plugins };
+  }
+
+  writePluginManifest(manifest: PluginManifest): void {
+    writeJson(manifest.path, { plugins: manifest.plugins }, this.now());
+  }
+
+  /** The create job's installation of the wizard's selection: the first 24, one after the other. */
+  async installSelectedMods(
+    server: ModServer,
+    selections: unknown,
+    serverDir: string,
+    onProgress?: (message: string) => void,
+  ): Promise<ModRecord[]> {
+    this.assertSupported(server);
+    const chosen = (Array.isArray(selections) ? selections : []).slice(0, MAX_SELECTED_MODS);
+    return this.exclusive(serverDir, async () => {
+      const collected: ModRecord[] = [];
+      try {
+        for (const selection of chosen) {
+          const session: InstallSession = { visited: new Set(), onProgress };
+          const result = await this.installTree(server, isObject(selection) ? selection : {}, serverDir, session, 0);
+          collected.push(...result.installed);
+        }
+      } finally {
+        // What was installed before a failure stays installed, and the record says so.
+        server.mods = this.readManifest(serverDir).mods;
+      }
+      return collected;
+    });
+  }
+
+  /** Installs the mod with every mod it requires; a mod already in place costs nothing. */
+  async installMod(server: ModServer, selection: ModSelection, serverDir: string, options: InstallOptions = {}): Promise<InstallResult<ModRecord>> {
+    this.assertSupported(server);
+    validateProjectId(selection?.projectId);
+    return this.exclusive(serverDir, async () => {
+      const session: InstallSession = { visited: new Set(), onProgress: options.onProgress };
+      try {
+        return await this.installTree(server, selection, serverDir, session, 0);
+      } finally {
+        server.mods = this.readManifest(serverDir).mods;
+      }
+    });
+  }
+
+  /** Removes a mod that no installed mod requires; the mods it required stay. */
+  async removeMod(server: ModServer, serverDir: string, projectId: string): Promise<ModRecord> {
+    this.assertSupported(server);
+    const id = validateProjectId(projectId);
+    return this.exclusive(serverDir, async () => {
+      const manifest = this.readManifest(serverDir);
+      const record = manifest.mods.find((mod) => mod.projectId === id);
+      if (!record) throw appError(MOD_MESSAGES.modNotInstalled, "MOD_NOT_INSTALLED", 400);
+      const requiredBy = requiredByOf(record);
+      if (requiredBy.length > 0) throw appError(MOD_MESSAGES.requiredByOthers(requiredBy), "MOD_REQUIRED", 400);
+      const jar = entryInside(path.join(serverDir, "mods"), record.fileName);
+      if (!jar) throw appError(MOD_MESSAGES.invalidModFile, "INVALID_FILE", 400);
+      deleteJar(jar, MOD_MESSAGES.invalidModFile);
+      manifest.mods = manifest.mods.filter((mod) => mod.projectId !== id);
+      for (const mod of manifest.mods) {
+        if (Array.isArray(mod.requiredBy)) mod.requiredBy = mod.requiredBy.filter((other) => other !== id);
+      }
+      this.writeManifest(manifest);
+      server.mods = manifest.mods;
+      return record;
+    });
+  }
+
+  async installPlugin(
+    server: ModServer,
+    selection: PluginSelection,
+    serverDir: string,
+    options: InstallOptions = {},
+  ): Promise<InstallResult<PluginRecord>> {
+    this.assertPluginSupported(server);
+    const id = validateProjectId(selection?.projectId !== undefined && selection.projectId !== "" ? selection.projectId : selection?.plugin);
+    return this.exclusive(serverDir, async () => {
+      const folder = path.join(serverDir, "plugins");
+      mkdirSync(folder, { recursive: true });
+      const before = this.readPluginManifest(serverDir);
+      const present = before.plugins.some(
+        (entry) => typeof entry !== "string" && entry.projectId === id && isFile(entryInside(folder, entry.fileName)),
+      );
+      if (present) {
+        server.plugins = before.plugins.map(pluginId);
+        return { installed: [], projectId: id };
+      }
+      const resolved = await this.catalogue.resolvePluginVersion(id, { gameVersion: text(server.version) });
+      const label = firstText(selection.name, selection.title, id);
+      const others = before.plugins.filter((entry): entry is PluginRecord => typeof entry !== "string");
+      const fileName = uniqueJarName(this.jarName(resolved, id), id, others);
+      this.progress(options.onProgress, `Descargando plugin ${label}`);
+      await this.download(resolved, folder, fileName);
+
+      const fresh = this.readPluginManifest(serverDir);
+      const record: PluginRecord = {
+        projectId: id,
+        name: label.slice(0, 120),
+        versionId: text(resolved.version.id),
+        versionNumber: text(resolved.version.version_number),
+        fileName,
+        gameVersion: text(server.version),
+        installedAt: new Date(this.now()).toISOString(),
+      };
+      fresh.plugins = [...fresh.plugins.filter((entry) => pluginId(entry) !== id), record];
+      this.writePluginManifest(fresh);
+      server.plugins = fresh.plugins.map(pluginId);
+      return { installed: [record], projectId: id };
+    });
+  }
+
+  /** Removes the plugin's entries and its jar; a bare id has no file to delete. */
+  async removePlugin(server: ModServer, serverDir: string, projectId: string): Promise<PluginEntry> {
+    this.assertPluginSupported(server);
+    const id = validateProjectId(projectId);
+    return this.exclusive(serverDir, async () => {
+      const manifest = this.readPluginManifest(serverDir);
+      const entry = manifest.plugins.find((candidate) => pluginId(candidate) === id);
+      if (entry === undefined) throw appError(MOD_MESSAGES.pluginNotInstalled, "PLUGIN_NOT_INSTALLED", 400);
+      if (typeof entry !== "string" && typeof entry.fileName === "string" && entry.fileName !== "") {
+        const jar = entryInside(path.join(serverDir, "plugins"), entry.fileName);
+        if (!jar) throw appError(MOD_MESSAGES.invalidPluginFile, "INVALID_FILE", 400);
+        deleteJar(jar, MOD_MESSAGES.invalidPluginFile);
+      }
+      manifest.plugins = manifest.plugins.filter((candidate) => pluginId(candidate) !== id);
+      this.writePluginManifest(manifest);
+      server.plugins = manifest.plugins.map(pluginId);
+      return entry;
+    });
+  }
+
+  /**
+   * One mod and, before it, what it requires. Its record and the links that mark its requirements as
+   * needed by it go into one manifest write after its jar is in place: a failure leaves no record of a
+   * mod that isn't there and no link that would keep a dependency from ever being removed.
+   */
+  private async installTree(
+    server: ModServer,
+    selection: ModSelection,
+    serverDir: string,
+    session: InstallSession,
+    depth: number,
+  ): Promise<InstallResult<ModRecord>> {
+    this.assertSupported(server);
+    const id = validateProjectId(selection.projectId);
+    if (depth > MAX_DEPENDENCY_DEPTH) throw appError(MOD_MESSAGES.chainTooLong, "DEPENDENCY_CHAIN_TOO_LONG", 400);
+    // A cycle of requirements ends here.
+    if (session.visited.has(id)) return { installed: [], projectId: id };
+    session.visited.add(id);
+
+    const folder = path.join(serverDir, "mods");
+    mkdirSync(folder, { recursive: true });
+    const before = this.readManifest(serverDir);
+    const existing = before.mods.find((mod) => mod.projectId === id);
+    if (existing && isFile(entryInside(folder, existing.fileName))) return { installed: [], projectId: id };
+
+    // Mods go only into a Fabric server's mods folder: a selection naming another loader (a Paper
+    // plugin, say) is refused rather than installed where it can't load.
+    const loader = normalizeLoader(selection.loader ?? "fabric");
+    if (loader !== "fabric") throw appError(MOD_MESSAGES.unsupportedLoader, "UNSUPPORTED_LOADER", 400);
+    const resolved = await this.catalogue.resolveVersion(id, { gameVersion: text(server.version), loader });
+
+    const installed: ModRecord[] = [];
+    const requires: string[] = [];
+    const dependencies = (Array.isArray(resolved.version.dependencies) ? resolved.version.dependencies : []).filter(
+      (dependency): dependency is ModrinthDependency =>
+        isObject(dependency) && dependency.dependency_type === "required" && typeof dependency.project_id === "string" && dependency.project_id !== "",
+    );
+    for (const dependency of dependencies) {
+      const result = await this.installTree(
+        server,
+        { projectId: dependency.project_id, slug: firstText(dependency.file_name, dependency.project_id), loader },
+        serverDir,
+        session,
+        depth + 1,
+      );
+      installed.push(...result.installed);
+      if (result.projectId !== id && !requires.includes(result.projectId)) requires.push(result.projectId);
+    }
+
+    const name = firstText(selection.title, selection.name, selection.slug, id);
+    const fileName = uniqueJarName(this.jarName(resolved, id), id, this.readManifest(serverDir).mods);
+    this.progress(session.onProgress, `Descargando mod ${name}`);
+    await this.download(resolved, folder, fileName);
+
+    const manifest = this.readManifest(serverDir);
+    const index = manifest.mods.findIndex((mod) => mod.projectId === id);
+    const record: ModRecord = {
+      projectId: id,
+      slug: firstText(selection.slug, id).slice(0, 128),
+      name: name.slice(0, 120),
+      versionId: text(resolved.version.id),
+      versionNumber: text(resolved.version.version_number),
+      fileName,
+      loader,
+      gameVersion: text(server.version),
+      iconUrl: text(selection.iconUrl).slice(0, 500),
+      requiredBy: requiredByOf(index === -1 ? existing : manifest.mods[index]),
+      installedAt: new Date(this.now()).toISOString(),
+    };
+    if (index === -1) manifest.mods.push(record);
+    else manifest.mods[index] = record;
+    for (const requirement of requires) {
+      const dependency = manifest.mods.find((mod) => mod.projectId === requirement);
+      if (!dependency) continue;
+      const links = requiredByOf(dependency);
+      if (!links.includes(id)) dependency.requiredBy = [...links, id];
+    }
+    this.writeManifest(manifest);
+    installed.push(record);
+    return { installed, projectId: id };
+  }
+
+  private jarName(resolved: ResolvedVersion, projectId: string): string {
+    const given = text(resolved.file.filename);
+    return safeFilename(given || `${projectId}-${text(resolved.version.version_number)}.jar`);
+  }
+
+  /** Puts the catalogue's file in `folder` under `fileName`, only once it matches the published digest. */
+  private async download(resolved: ResolvedVersion, folder: string, fileName: string): Promise<void> {
+    const digest = publishedDigest(resolved.file.hashes);
+    if (!digest) throw appError(MOD_MESSAGES.digestMissing, "DIGEST_MISSING", 400);
+    const target = entryInside(folder, fileName);
+    if (!target) throw appError(MOD_MESSAGES.invalidModFile, "INVALID_FILE", 400);
+    await downloadFile(resolved.file.url, target, {
+      ca: this.ca,
+      timeoutMs: this.networkTimeoutMs,
+      maxRedirects: MOD_DOWNLOAD_MAX_REDIRECTS,
+      maxBytes: this.maxDownloadBytes,
+      digest,
+      messages: DOWNLOAD_TEXTS,
+      // A file that was there before stays when this download fails.
+      keepExistingOnFailure: true,
+      createDirectory: false,
+    });
+  }
+
+  private progress(onProgress: ((message: string) => void) | undefined, message: string): void {
+    if (!onProgress) return;
+    try {
+      onProgress(message);
+    } catch {
+      // An observer never breaks an installation.
+    }
+  }
+
+  /** Runs `work` after every change queued before it for the same folder has settled. */
+  private exclusive<T>(serverDir: string, work: () => Promise<T>): Promise<T> {
+    const key = path.resolve(serverDir);
+    const previous = this.queues.get(key) ?? Promise.resolve();
+    const run = previous.then(work);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queues.set(key, settled);
+    void settled.then(() => {
+      if (this.queues.get(key) === settled) this.queues.delete(key);
+    });
+    return run;
+  }
+}
+
