@@ -3,7 +3,7 @@
 // a schedule under an injected clock, the backup at a server's stop and at the backend's shutdown, and
 // a backend killed in the middle of a backup.
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -66,16 +66,18 @@ function record(fields: Partial<ServerRecord> = {}): ServerRecord {
 }
 
 /** A server folder on disk as a map of relative paths to contents (folders end in "/"). */
-function snapshot(dir: string): Record<string, string> {
+/** Every folder and file below `dir`, files by their digest (a diff of large files must stay small). */
+function snapshot(dir: string, ignore: readonly string[] = []): Record<string, string> {
   const files: Record<string, string> = {};
   const visit = (at: string, relative: string) => {
     for (const entry of readdirSync(at, { withFileTypes: true })) {
       const name = relative ? `${relative}/${entry.name}` : entry.name;
+      if (ignore.includes(name)) continue;
       if (entry.isDirectory()) {
         files[`${name}/`] = "";
         visit(path.join(at, entry.name), name);
       } else {
-        files[name] = readFileSync(path.join(at, entry.name)).toString("base64");
+        files[name] = createHash("sha256").update(readFileSync(path.join(at, entry.name))).digest("hex");
       }
     }
   };
@@ -342,7 +344,6 @@ describe("a backend killed during a backup", () => {
     // Incompressible data, so the archive is still being written when the backend is killed.
     const big = path.join(prepared.serverDir, "world", "region.bin");
     writeFileSync(big, Buffer.concat(Array.from({ length: 48 }, () => randomBytes(1024 * 1024))));
-    const before = snapshot(prepared.serverDir);
     const script = temp.join("backend-child.mts");
     writeFileSync(
       script,
@@ -369,6 +370,8 @@ describe("a backend killed during a backup", () => {
     });
     const api = (method: string, route: string) => request({ port, method, path: `/api${route}` });
     const startedPid = (await api("POST", "/servers/alpha/start")).json<ActionReply>().server.pid as number;
+    // norv.json mirrors the record (status, pid) and is rewritten by the stop itself; the world must not change.
+    const before = snapshot(prepared.serverDir, ["norv.json"]);
 
     const backup = api("POST", "/servers/alpha/backup").catch(() => undefined);
     const backupDir = path.join(prepared.dataDir, "backups", "alpha");
@@ -387,7 +390,7 @@ describe("a backend killed during a backup", () => {
     expect(temporaries()).toHaveLength(1);
     expect(archives(prepared.dataDir)).toEqual([]);
     expect(isAlive(startedPid)).toBe(false);
-    expect(snapshot(prepared.serverDir)).toEqual(before);
+    expect(snapshot(prepared.serverDir, ["norv.json"])).toEqual(before);
 
     const world = await makeWorld({}, { ...prepared, temp });
     expect(temporaries()).toEqual([]);

@@ -9,27 +9,39 @@ import { BackupRestoreService, type BackupRestoreServiceOptions, restoredRecordF
 import { BackupScheduler } from "../backups/backup-scheduler.js";
 import { BackupService } from "../backups/backup-service.js";
 import { BackupStorage, type BackupStorageOptions } from "../backups/backup-storage.js";
+import { MinecraftVersions } from "../provisioning/minecraft-versions.js";
+import { ModManager } from "../provisioning/mod-manager.js";
+import { Modrinth } from "../provisioning/modrinth.js";
 import { JavaRuntimeManager } from "../provisioning/runtime-manager.js";
-import { ServerSoftware, type SoftwareSources } from "../provisioning/server-software.js";
+import { DEFAULT_SOFTWARE_SOURCES, ServerSoftware, type SoftwareSources } from "../provisioning/server-software.js";
 import { PlayitManager, type PlayitManagerOptions } from "../tunnels/playit-manager.js";
 import { TunnelOrchestrator } from "../tunnels/tunnel-orchestrator.js";
 import type { DeviceInfo } from "../shared/device-info.js";
 import type { HubMessage } from "../shared/hub-message.js";
 import type { ServerRecord } from "../shared/records.js";
+import { CreateServer, type CreateServerOptions } from "./create-server.js";
 import { Database } from "./database.js";
+import { DEFAULT_DISCORD_CLIENT_ID, DiscordPresence } from "./discord-presence.js";
 import { createFront, type Front } from "./http/front.js";
 import { getInstallationInfo } from "./installation.js";
 import { JobManager } from "./job-manager.js";
-import { safeServerPath } from "./paths.js";
+import { safeName, safeServerPath } from "./paths.js";
+import { PortManager } from "./port-manager.js";
 import { ProcessSupervisor, type ProcessTimings } from "./process-supervisor.js";
 import type { ProcessTable } from "./process-table.js";
 import { type RateRule, RateLimiter } from "./rate-limiter.js";
+import { createMetricsRoutes, createSettingsRoutes, createVersionRoutes } from "./routes/area-routes.js";
 import { createBackupRoutes } from "./routes/backup-routes.js";
 import type { RouteContext } from "./routes/context.js";
 import { ROUTE_AREAS } from "./routes/index.js";
 import { createDispatcher, type Dispatch, type RouteHandlers } from "./routes/router.js";
+import { JavaFactsCache } from "./routes/metrics-routes.js";
+import { createModRoutes } from "./routes/mod-routes.js";
 import { createTunnelRoutes } from "./routes/tunnel-routes.js";
+import { ServerManager } from "./server-manager.js";
 import { ServerStore } from "./server-store.js";
+import { applyRuntimeSettings } from "./settings.js";
+import { SystemInfoService } from "./system-info.js";
 import { WebSocketHub } from "./websocket-hub.js";
 
 /** Where the backend writes its start-up and failure lines. */
@@ -107,7 +119,10 @@ export interface CreateBackendOptions {
   closeTimeoutMs?: number;
   /** Request body text accepted, in characters; default 1,000,000. */
   bodyLimit?: number;
-  /** The route modules; default every area of routes/index.ts. */
+  /**
+   * The route modules; default every area of routes/index.ts. A route that one of them handles is left
+   * out of the composition's own areas (tests stand in for a single row this way).
+   */
   routeAreas?: readonly RouteHandlers[];
   /** The waits of server process starts and stops; default the specified ones (10 s start, 8 + 2 s stop...). */
   processTimings?: Partial<ProcessTimings>;
@@ -115,6 +130,10 @@ export interface CreateBackendOptions {
   backups?: BackupCompositionOptions;
   /** Laid over the Playit manager's options (tests: the web API fixture's CA, a manual clock). */
   playit?: Partial<PlayitManagerOptions>;
+  /** Extra certificate authorities trusted by the software, catalogue and Java downloads (tests: the fixtures' CA). */
+  ca?: string | Buffer;
+  /** The create job's pauses and the moves of replaced folders (tests: a quicker sleep). */
+  createServer?: Pick<CreateServerOptions, "sleep" | "archiveRetryDelaysMs">;
 }
 
 export interface BackupCompositionOptions {
@@ -148,6 +167,9 @@ export interface BackendHandle {
   stopping?: boolean;
 }
 
+/** The job messages after which the presence activity is refreshed (debounced). */
+const PRESENCE_JOB_EVENTS: ReadonlySet<string> = new Set(["job:state", "job:progress", "job:completed", "job:error"]);
+
 const defaultLog: BackendLog = {
   info: (line) => console.log(line),
   error: (line, error) => (error === undefined ? console.error(line) : console.error(line, error)),
@@ -173,21 +195,31 @@ export class Backend implements RouteContext {
   readonly database: Database;
   /** The record helpers over the database (readDb, findServer, persistServer, updateServer, changeServer). */
   readonly store: ServerStore;
-  // 6. PortManager (basePort 25565) joins here.
-  // 7. ServerManager (database, portManager, serversDir, safeName) joins here; its writeServerFiles
-  //    goes to the store and its enrichWithTunnel to viewServer.
+  /** 6. Ports of new records, judged on the stored ones. */
+  readonly portManager: PortManager;
+  /** 7. Records and their folder files; its writeServerFiles serves the store, its tunnel overlay viewServer. */
+  readonly serverManager: ServerManager;
   /** The server software of every kind (download, unpacking, readiness). */
   readonly serverSoftware: ServerSoftware;
   /** 8. The Playit agent, command-line tool and tunnels. */
   readonly playit: PlayitManager;
   /** The server records' tunnels over the Playit manager, with the 10-second recovery. */
   readonly tunnels: TunnelOrchestrator;
-  // 9. ModManager.
+  /** 9. The Modrinth catalogue, and the mod and plugin installer over it. */
+  readonly modrinth: Modrinth;
+  readonly mods: ModManager;
   /** 10. */
   readonly javaRuntime: JavaRuntimeManager;
   /** Starts, stops and watches the server processes of `processes`, with their tunnels through `tunnels`. */
   readonly supervisor: ProcessSupervisor;
-  // 11. DiscordPresence.
+  /** 11. Discord Rich Presence; its application id is set at every settings application. */
+  readonly presence: DiscordPresence;
+  /** The host facts and live figures; one per backend, because its processor readings are shared. */
+  readonly systemInfo: SystemInfoService;
+  /** The Java facts of GET /system, kept briefly: each probe starts a JVM. */
+  readonly javaFacts: JavaFactsCache;
+  /** The game versions per server kind, cached 15 minutes. */
+  readonly versions: MinecraftVersions;
   /** 12. */
   readonly backupStorage: BackupStorage;
   /** 13.-14. The operation locks ("backup", "replace"), with the restore lock's test. */
@@ -196,6 +228,8 @@ export class Backend implements RouteContext {
   readonly restoreService: BackupRestoreService;
   /** 16. */
   readonly backupScheduler: BackupScheduler;
+  /** The create-server request and its job (the slot replacement takes the backup service's "replace" lock). */
+  readonly createServer: CreateServer;
   /** Settles when the start-up pass of the backups (leftovers removed, scheduler started) has ended. */
   backupsStarted: Promise<void> = Promise.resolve();
 
@@ -209,6 +243,8 @@ export class Backend implements RouteContext {
   private readonly randomUUID: (() => string) | undefined;
   private readonly resourcesPath: string | undefined;
   private readonly closeTimeoutMs: number;
+  /** The Discord application id of this build, or its environment override. */
+  private readonly discordClientId: string;
   private startPromise: Promise<BackendHandle> | undefined;
   private stopPromise: Promise<void> | undefined;
 
@@ -233,15 +269,19 @@ export class Backend implements RouteContext {
     this.randomUUID = options.randomUUID;
     this.resourcesPath = options.resourcesPath;
     this.closeTimeoutMs = options.closeTimeoutMs ?? 2_000;
+    this.discordClientId = this.environment.discordClientId ?? DEFAULT_DISCORD_CLIENT_ID;
     const onError = (message: string, error: unknown) => this.log.error(message, error);
 
     this.jobs = new JobManager({
       now: this.now,
       randomUUID: this.randomUUID,
       onError,
-      // 17. Every job event reaches the live-event stream unchanged. The debounced presence refresh on
-      // "job:state", "job:progress", "job:completed" and "job:error" joins here with DiscordPresence.
-      onEvent: (message) => this.broadcast(message),
+      // 17. Every job event reaches the live-event stream unchanged; a burst of job changes gives one
+      // presence refresh.
+      onEvent: (message) => {
+        this.broadcast(message);
+        if (PRESENCE_JOB_EVENTS.has(message.type)) this.presence.scheduleDiscordActivityRefresh();
+      },
     });
     this.hub = new WebSocketHub();
     this.rateLimiter = new RateLimiter({ rules: options.rateRules, now: this.now });
@@ -255,8 +295,19 @@ export class Backend implements RouteContext {
       database: this.database,
       now: this.now,
       onError,
-      // writeServerFiles: ServerManager's, and onChanged: the immediate presence refresh, join here
-      // with their managers.
+      // Both managers are built below; the store is not used before the construction has ended.
+      writeServerFiles: (server) => this.serverManager.writeServerFiles(server),
+      onChanged: () => this.presence.refreshDiscordActivity(),
+    });
+    this.portManager = new PortManager({ basePort: 25565 });
+    this.serverManager = new ServerManager({
+      database: this.database,
+      portManager: this.portManager,
+      serversDir: this.paths.serversDir,
+      safeName,
+      defaultNodeId: this.environment.nodeId,
+      now: this.now,
+      platform: this.platform,
     });
 
     const sources: Partial<SoftwareSources> = {};
@@ -264,12 +315,14 @@ export class Backend implements RouteContext {
       const base = this.services[key];
       if (base) sources[key] = base;
     }
+    this.versions = new MinecraftVersions({ sources: { ...DEFAULT_SOFTWARE_SOURCES, ...sources }, request: { ca: options.ca }, now: this.now });
     this.serverSoftware = new ServerSoftware({
       serversDir: this.paths.serversDir,
       runtimesDir: this.paths.runtimesDir,
       sources,
       platform: this.platform,
       bundledResource: (...segments) => this.bundledResourcePath(...segments),
+      request: { ca: options.ca },
       output: { info: (line) => this.log.info(line), error: (line) => this.log.error(line) },
     });
     this.playit = new PlayitManager({
@@ -292,10 +345,12 @@ export class Backend implements RouteContext {
       tunnelStore: this.database,
       servers: this.store,
       backendPort: () => this.boundPort(),
-      // onAddress: the debounced presence refresh joins here with DiscordPresence.
+      onAddress: () => this.presence.scheduleDiscordActivityRefresh(),
       onError,
       now: this.now,
     });
+    this.modrinth = new Modrinth({ apiBase: this.services.modrinthApiBase, ca: options.ca });
+    this.mods = new ModManager({ catalogue: this.modrinth, ca: options.ca, now: this.now });
     const childEnv = this.environment.childEnv ?? {};
     this.javaRuntime = new JavaRuntimeManager({
       dataDir,
@@ -306,6 +361,7 @@ export class Backend implements RouteContext {
       },
       adoptiumApiBase: this.services.adoptiumApiBase,
       platform: this.platform,
+      ca: options.ca,
     });
     this.supervisor = new ProcessSupervisor({
       processes: this.processes,
@@ -323,6 +379,23 @@ export class Backend implements RouteContext {
       now: this.now,
       onError,
     });
+    // Sockets are looked for under the first runtime or temporary folder the environment names.
+    const socketBase = this.environment.discordSocketDirs?.[0];
+    this.presence = new DiscordPresence({
+      clientId: this.discordClientId,
+      largeImage: this.environment.discordLargeImage,
+      platform: this.platform,
+      env: socketBase ? { XDG_RUNTIME_DIR: socketBase } : {},
+      getSettings: () => this.database.getSettings(),
+      getServers: () => this.store.readDb(),
+      isRunning: (serverId) => this.processes.has(serverId),
+      listJobs: () => this.jobs.list(),
+      // 17. Every status change reaches the page.
+      onStatus: (discord) => this.broadcast({ type: "settings:discord", discord: { ...discord } }),
+      log: (message) => this.log.error(message),
+    });
+    this.systemInfo = new SystemInfoService({ platform: this.platform });
+    this.javaFacts = new JavaFactsCache({ inspect: () => this.javaRuntime.inspect(), now: this.now });
 
     this.backupStorage = new BackupStorage({
       backupsRoot: this.paths.backupsDir,
@@ -380,9 +453,42 @@ export class Backend implements RouteContext {
       onError,
     });
 
+    this.createServer = new CreateServer({
+      jobs: this.jobs,
+      store: this.store,
+      servers: this.serverManager,
+      portManager: this.portManager,
+      tunnelStore: this.database,
+      software: this.serverSoftware,
+      java: this.javaRuntime,
+      mods: this.mods,
+      processes: this.supervisor,
+      processTable: this.processes,
+      tunnels: this.tunnels,
+      operationLock: this.backupService,
+      restoreLock: this.restoreService,
+      backupsDir: this.paths.backupsDir,
+      refreshPresence: () => this.presence.refreshDiscordActivity(),
+      onError,
+      now: this.now,
+      platform: this.platform,
+      ...options.createServer,
+    });
+
     const backupRoutes = createBackupRoutes({ scheduler: this.backupScheduler, service: this.backupService, restore: this.restoreService });
     const tunnelRoutes = createTunnelRoutes({ tunnels: this.tunnels });
-    this.dispatch = createDispatcher([...(options.routeAreas ?? ROUTE_AREAS), backupRoutes, tunnelRoutes], this);
+    const hasServer = (serverId: string) => this.store.findServer(serverId).server !== undefined;
+    const settingsRoutes = createSettingsRoutes({ store: this.database, presence: this.presence, clientId: this.discordClientId, hasServer });
+    const metricsRoutes = createMetricsRoutes({
+      metrics: this.systemInfo,
+      inspectJava: () => this.javaFacts.get(),
+      hasServer,
+      processIdOf: (serverId) => this.processes.get(serverId)?.pid,
+    });
+    const versionRoutes = createVersionRoutes({ versions: this.versions });
+    const modRoutes = createModRoutes({ catalogue: this.modrinth, mods: this.mods, serverFolder: getServerPath, now: this.now });
+    const ownAreas = [backupRoutes, tunnelRoutes, settingsRoutes, metricsRoutes, versionRoutes, modRoutes];
+    this.dispatch = createDispatcher([...(options.routeAreas ?? ROUTE_AREAS), ...withoutRoutesOf(options.routeAreas, ownAreas)], this);
     this.front = createFront({
       dispatch: this.dispatch,
       rateLimiter: this.rateLimiter,
@@ -424,10 +530,22 @@ export class Backend implements RouteContext {
 
   /** The API view of a stored record: while its process runs, "Online" with the live pid. */
   viewServer(server: ServerRecord): ServerRecord {
-    // The tunnel overlay (ServerManager's enrichWithTunnel, with the `tunnels` list) joins here.
+    const view = this.serverManager.enrichWithTunnel(server);
     const entry = this.processes.get(server.id);
-    if (!entry) return server;
-    return { ...server, status: "Online", pid: entry.pid ?? server.pid ?? null };
+    if (!entry) return view;
+    return { ...view, status: "Online", pid: entry.pid ?? server.pid ?? null };
+  }
+
+  /** True while mods or plugins of the server's folder are being installed or removed. */
+  isChangingMods(serverId: string): boolean {
+    const server = this.store.findServer(serverId).server;
+    if (!server) return false;
+    try {
+      return this.mods.isChanging(safeServerPath(this.paths.serversDir, server));
+    } catch {
+      // A folder name that fails its pattern has no folder to change.
+      return false;
+    }
   }
 
   ensureDirs(): void {
@@ -479,8 +597,8 @@ export class Backend implements RouteContext {
     // A document that does not parse is kept aside now, and the start-up output says so.
     this.database.checkDocuments();
     this.store.markPersistedProcessesOffline();
-    // 3. Applying the presence settings (without waiting; a failure prints "Discord presence disabled: ")
-    //    joins here with DiscordPresence.
+    // 3. Without waiting: a Discord client that is slow to answer must not hold up the start.
+    void this.applyPresenceSettings();
     const handle = await this.listen(port);
     this.log.info(`🎮 Norvane running at http://localhost:${handle.port}`);
     this.log.info(`📁 Data directory: ${this.paths.dataDir}`);
@@ -489,6 +607,14 @@ export class Backend implements RouteContext {
     //    scheduler's retention and listings never meet it.
     this.backupsStarted = this.startBackups();
     return handle;
+  }
+
+  private async applyPresenceSettings(): Promise<void> {
+    try {
+      await applyRuntimeSettings(this.database.getSettings(), { presence: this.presence, clientId: this.discordClientId });
+    } catch (error) {
+      this.log.error(`Discord presence disabled: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private async startBackups(): Promise<void> {
@@ -581,8 +707,8 @@ export class Backend implements RouteContext {
     this.supervisor.beginShutdown();
     // 1.-2. The scheduler's timer stops and running servers get their shutdown backups (at most 30,000 ms).
     await this.runShutdownBackups();
-    // 3. The pending presence refresh ends here, with DiscordPresence. The recovery timer stops and
-    //    forgets the recoveries under way.
+    // 3. The pending presence refresh is dropped; the recovery timer stops and forgets the recoveries under way.
+    this.presence.cancelScheduledRefresh();
     this.tunnels.stopRecovery();
     // 4. Every server gets "stop" at once, then the stop's waits, then its end: none is left running.
     await this.supervisor.stopAll();
@@ -592,7 +718,9 @@ export class Backend implements RouteContext {
     } catch (error) {
       this.log.error("Tunnels could not be closed:", error);
     }
-    // 6. Presence turns off here, with DiscordPresence.
+    // 6. The activity is cleared in Discord and the connection closed.
+    this.presence.dispose();
+    this.systemInfo.dispose();
     this.hub.closeAll();
     await this.closeHttp();
   }
@@ -610,6 +738,13 @@ export class Backend implements RouteContext {
       server.closeIdleConnections();
     });
   }
+}
+
+/** The `own` areas without the routes that the `given` areas handle; all of them when none are given. */
+function withoutRoutesOf(given: readonly RouteHandlers[] | undefined, own: readonly RouteHandlers[]): RouteHandlers[] {
+  if (!given) return [...own];
+  const taken = new Set(given.flatMap((area) => Object.keys(area)));
+  return own.map((area) => Object.fromEntries(Object.entries(area).filter(([id]) => !taken.has(id))) as RouteHandlers);
 }
 
 export function createBackend(options: CreateBackendOptions): Backend {

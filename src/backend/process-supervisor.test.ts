@@ -320,7 +320,10 @@ describe("starting a server", () => {
       await until(sawLine(world, /Server started\./), "the Bedrock ready line");
       supervisor.sendCommand("bed", "fake:join Kai");
       await until(() => world.record("bed").onlinePlayers.includes("Kai"), "Kai online");
-      const starts = readFakeCalls(world.controlDir).filter((call) => call.event === "start");
+      const startsOf = () => readFakeCalls(world.controlDir).filter((call) => call.event === "start");
+      // Each fake notes its start once it runs; the PumpkinMC one may not have got there yet.
+      await until(() => ["bedrock", "pumpkin"].every((kind) => startsOf().some((call) => call.kind === kind)), "both starts noted");
+      const starts = startsOf();
       expect(starts.find((call) => call.kind === "bedrock")).toMatchObject({
         args: [],
         cwd: world.folder("bed"),

@@ -30,4 +30,6 @@ export interface RouteContext {
   supervisor?: ServerProcessActions;
   /** The create-server request: capacity, record and the job of type "create". */
   createServer?: Pick<CreateServer, "createServerJob">;
+  /** True while mods or plugins of the server's folder are being installed or removed; absent: never. */
+  isChangingMods?(serverId: string): boolean;
 }

@@ -10,6 +10,7 @@ import type { RouteHandler, RouteHandlers } from "./router.js";
 import { busyReply, isReply, knownServer } from "./server-checks.js";
 
 const UNAVAILABLE = "Server processes are not available";
+const MODS_CHANGING = "Espera a que termine la instalacion de mods o plugins antes de iniciar el servidor";
 
 type Action = "start" | "stop" | "restart" | "reconnect";
 
@@ -28,6 +29,8 @@ function action(name: Action): RouteHandler {
   return async (request, context) => {
     const id = checked(request, context);
     if (typeof id !== "string") return id;
+    // A server started while its mods folder is being changed would load a half-written set of jars.
+    if ((name === "start" || name === "restart") && context.isChangingMods?.(id) === true) return errorReply(409, MODS_CHANGING);
     const supervisor = supervisorOf(context);
     if (!supervisor) return errorReply(503, UNAVAILABLE);
     // Failures of the action (a bad folder name, a failing store) end in the API's error reply.

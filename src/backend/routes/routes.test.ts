@@ -41,7 +41,6 @@ describe("route dispatch and core routes", () => {
     ["GET", "/servers/order", { status: 404, body: { error: "Server not found" } }],
     ["GET", "/servers/a/b/metrics", undefined],
     ["POST", "/servers/a/frobnicate", undefined],
-    ["GET", "/settings", undefined],
     ["PATCH", "/servers/a", undefined],
   ])("settles the overlap %s %s by the table's order", async (method, route, expected) => {
     store(record("a"));
