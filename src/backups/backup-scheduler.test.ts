@@ -368,6 +368,8 @@ describe("BackupScheduler", () => {
       const shutdown = world.scheduler.onShutdown("a").then((value) => {
         outcome = value;
       });
+      // The recent-backup check reads the folder for real first; the limit counts from the call all the same.
+      while (world.backups.calls.length === 0) await new Promise((resolve) => setImmediate(resolve));
       await vi.advanceTimersByTimeAsync(29_999);
       expect(outcome).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);

@@ -40,7 +40,7 @@ function build(overrides: Partial<BackupServiceOptions> = {}, freeBytes: () => n
   const counts: Array<[string, number]> = [];
   const service = new BackupService({
     storage,
-    getServer: (id) => (id === "a" || id === "nofolder" ? server(id) : undefined),
+    getServer: (id) => (id === "a" || id === "nofolder" || id === "gone" ? server(id) : undefined),
     getServerPath: (record) => (record.id === "nofolder" ? undefined : temp.join("servers", record.id)),
     getRunningProcess: (id) => processes.get(id),
     stopServer: async (id) => {
@@ -169,6 +169,7 @@ describe("BackupService", () => {
     it.each([
       ["an unknown server", "zz", {}, "SERVER_NOT_FOUND", "Server not found"],
       ["a server without a folder", "nofolder", {}, "SERVER_PATH_NOT_FOUND", "Server folder not found"],
+      ["a server whose folder was removed", "gone", {}, "SERVER_PATH_NOT_FOUND", "Server folder not found"],
       ["a running server without a stop hook", "a", { stopServer: undefined }, "STOP_UNAVAILABLE", "Server cannot be stopped for backup"],
       ["an id that is no server id", "../a", {}, "INVALID_SERVER_ID", "Invalid server id"],
     ] as const)("refuses %s", async (_name, id, overrides, code, message) => {

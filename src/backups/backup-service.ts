@@ -1,6 +1,7 @@
 // Backup operations: one backup, restore safety backup or slot replacement per server at a time.
 // Owns the per-server operation locks, the cancel controller and the live state of each backup under
 // way; the archive itself is the store's. Holds no timers and nothing that outlives the process.
+import { existsSync } from "node:fs";
 import { AppError, errorMessage } from "../shared/errors.js";
 import type { ServerRecord } from "../shared/records.js";
 import { SERVER_ID_PATTERN } from "./backup-archive.js";
@@ -258,7 +259,10 @@ export class BackupService {
       if (!server) throw new BackupServiceError("Server not found", "SERVER_NOT_FOUND");
       const found = server;
       const serverPath = this.getServerPath?.(found);
-      if (!serverPath) throw new BackupServiceError("Server folder not found", "SERVER_PATH_NOT_FOUND");
+      // A folder that is gone would otherwise surface as the file system's ENOENT, with a local path in it.
+      if (!serverPath || !existsSync(serverPath)) {
+        throw new BackupServiceError("Server folder not found", "SERVER_PATH_NOT_FOUND");
+      }
 
       const wasRunning = isRunningProcess(this.getRunningProcess(id));
       if (wasRunning) {
