@@ -18,7 +18,7 @@ import { PlayitManager, type PlayitManagerOptions } from "../tunnels/playit-mana
 import { TunnelOrchestrator } from "../tunnels/tunnel-orchestrator.js";
 import type { DeviceInfo } from "../shared/device-info.js";
 import type { HubMessage } from "../shared/hub-message.js";
-import type { ServerRecord } from "../shared/records.js";
+import type { ServerRecord, TunnelRecord } from "../shared/records.js";
 import { CreateServer, type CreateServerOptions } from "./create-server.js";
 import { Database } from "./database.js";
 import { DEFAULT_DISCORD_CLIENT_ID, DiscordPresence } from "./discord-presence.js";
@@ -529,8 +529,8 @@ export class Backend implements RouteContext {
   }
 
   /** The API view of a stored record: while its process runs, "Online" with the live pid. */
-  viewServer(server: ServerRecord): ServerRecord {
-    const view = this.serverManager.enrichWithTunnel(server);
+  viewServer(server: ServerRecord, storedTunnels?: readonly TunnelRecord[]): ServerRecord {
+    const view = this.serverManager.enrichWithTunnel(server, storedTunnels);
     const entry = this.processes.get(server.id);
     if (!entry) return view;
     return { ...view, status: "Online", pid: entry.pid ?? server.pid ?? null };

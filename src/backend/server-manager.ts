@@ -309,8 +309,15 @@ export class ServerManager {
   }
 
   /** A new record object with the primary tunnel's fields and `tunnels`; the argument is not changed. */
-  enrichWithTunnel(server: ServerRecord): ServerView {
-    const tunnels = this.database.getTunnelsByServer(text(server.id));
+  /**
+   * `storedTunnels`, when given, is the whole tunnels.json already read by the caller: a list of views
+   * then reads the file once instead of once per server.
+   */
+  enrichWithTunnel(server: ServerRecord, storedTunnels?: readonly TunnelRecord[]): ServerView {
+    const id = text(server.id);
+    const tunnels = storedTunnels
+      ? storedTunnels.filter((tunnel) => tunnel.serverId === id)
+      : this.database.getTunnelsByServer(id);
     const primary = tunnels.find((tunnel) => text(tunnel.publicAddress) !== "") ?? tunnels[0];
     if (!primary) return { ...server, tunnels: [] };
     return {

@@ -2,7 +2,7 @@
 // manager added to the Backend becomes visible to routes by adding its field here too.
 import type { DeviceInfo } from "../../shared/device-info.js";
 import type { CreateServer } from "../create-server.js";
-import type { ServerRecord } from "../../shared/records.js";
+import type { ServerRecord, TunnelRecord } from "../../shared/records.js";
 import type { Database } from "../database.js";
 import type { JobManager } from "../job-manager.js";
 import type { ProcessTable } from "../process-table.js";
@@ -21,7 +21,8 @@ export interface RouteContext {
   processes: ProcessTable;
   getInstallationInfo(): DeviceInfo;
   /** The API view of a stored record: its tunnel overlay and the live status of its process. */
-  viewServer(server: ServerRecord): ServerRecord;
+  /** `storedTunnels`: the whole tunnels.json when the caller has read it already (lists of views). */
+  viewServer(server: ServerRecord, storedTunnels?: readonly TunnelRecord[]): ServerRecord;
   /** The backup service's operation lock ("backup" or "replace"); absent until that service exists. */
   backupService?: ServerLockHolder;
   /** The restore lock; absent until the restore service exists. */

@@ -15,7 +15,8 @@ function text(value: unknown, fallback = ""): string {
 }
 
 function views(servers: readonly ServerRecord[], context: RouteContext): ServerRecord[] {
-  return servers.map((server) => context.viewServer(server));
+  const storedTunnels = context.database.listTunnels();
+  return servers.map((server) => context.viewServer(server, storedTunnels));
 }
 
 export const serverRoutes: RouteHandlers = {
