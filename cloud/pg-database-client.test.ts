@@ -1,19 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PgDatabaseClient, type PgQueryable } from "./pg-database-client.js";
-import { type CloudDatabase, signUp, startCloudDatabase } from "./testing/cloud-database.js";
+import { type CloudDatabase, signUp, useCloudDatabase } from "./testing/cloud-database.js";
 
 let world: CloudDatabase;
 
-beforeAll(async () => {
-  world = await startCloudDatabase();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
-
-beforeEach(async () => {
-  await world.reset();
+useCloudDatabase((started) => {
+  world = started;
 });
 
 async function seedBadge(key: string, extra: Record<string, unknown> = {}): Promise<string> {

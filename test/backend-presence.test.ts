@@ -7,18 +7,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Backend, createBackend } from "../src/backend/create-backend.js";
 import { Database } from "../src/backend/database.js";
 import type { ServerRecord } from "../src/shared/records.js";
+import { callApi } from "./support/backend-world.js";
 import { FakeDiscord } from "./support/fake-discord.js";
 import { request } from "./support/http-request.js";
 import { makeTempDir, type TempDir } from "./support/temp-dir.js";
+import { untilWithin } from "./support/wait.js";
 import { openWs, type WsTestClient } from "./support/ws-client.js";
 
-async function until(condition: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = untilWithin(5_000);
 
 describe("presence in the composed backend", () => {
   let temp: TempDir;
@@ -34,16 +30,7 @@ describe("presence in the composed backend", () => {
       .filter((message) => message.type === "settings:discord")
       .map((message) => message.discord?.status);
 
-  const putSettings = async (body: unknown) => {
-    const response = await request({
-      port,
-      method: "PUT",
-      path: "/api/settings",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    return { status: response.status, body: response.json<{ settings: { discordStatus: { status: string } } }>() };
-  };
+  const putSettings = (body: unknown) => callApi<{ settings: { discordStatus: { status: string } } }>(port, "PUT", "/settings", body);
 
   beforeEach(async () => {
     temp = makeTempDir("norvane-presence-");

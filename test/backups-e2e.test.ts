@@ -6,19 +6,18 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Backend, type CreateBackendOptions, createBackend } from "../src/backend/create-backend.js";
 import { Database } from "../src/backend/database.js";
 import type { ServerRecord } from "../src/shared/records.js";
-import { installFakeJava, isAlive, readFakeCalls, writeServerJar } from "./support/fake-servers.js";
+import { callApi, fakeJavaBackendOptions, localServerRecord, prepareFakeJava, REPO_ROOT } from "./support/backend-world.js";
+import { isAlive, readFakeCalls, writeServerJar } from "./support/fake-servers.js";
 import { request } from "./support/http-request.js";
 import { makeTempDir, type TempDir } from "./support/temp-dir.js";
+import { untilWithin } from "./support/wait.js";
 import { openWs, type WsTestClient } from "./support/ws-client.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const UNREACHABLE = "https://127.0.0.1:9";
-const silent = { info: () => {}, error: () => {} };
 
 interface World {
   temp: TempDir;
@@ -38,31 +37,7 @@ const worlds: World[] = [];
 const children: ChildProcess[] = [];
 
 function record(fields: Partial<ServerRecord> = {}): ServerRecord {
-  return {
-    id: "alpha",
-    name: "Alpha",
-    folderName: "alpha",
-    type: "Paper",
-    version: "1.21.4",
-    ram: 2,
-    cpu: 1,
-    port: 25565,
-    status: "Configured",
-    pid: null,
-    jarReady: true,
-    jarPath: "",
-    files: [],
-    mods: [],
-    plugins: [],
-    backups: 0,
-    logs: [],
-    onlinePlayers: [],
-    tunnelProvider: "local",
-    tunnelMode: "local",
-    tunnelStatus: "Local",
-    publicAddress: "",
-    ...fields,
-  } as ServerRecord;
+  return localServerRecord("alpha", { name: "Alpha", mods: [], plugins: [], backups: 0, ...fields });
 }
 
 /** A server folder on disk as a map of relative paths to contents (folders end in "/"). */
@@ -87,13 +62,7 @@ function snapshot(dir: string, ignore: readonly string[] = []): Record<string, s
 
 function backendOptions(dataDir: string, java: string, extra: Partial<CreateBackendOptions> = {}): CreateBackendOptions {
   return {
-    dataDir,
-    rootDir: root,
-    packageVersion: "0.0.0-test",
-    log: silent,
-    services: { paperApiBase: UNREACHABLE, mojangManifestUrl: `${UNREACHABLE}/manifest.json`, fabricMetaUrl: `${UNREACHABLE}/v2` },
-    environment: { javaPath: java, childEnv: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" } },
-    processTimings: { restartPauseMs: 50 },
+    ...fakeJavaBackendOptions(dataDir, java),
     ...extra,
     backups: { compressionWorkers: 1, ...extra.backups },
   };
@@ -101,10 +70,7 @@ function backendOptions(dataDir: string, java: string, extra: Partial<CreateBack
 
 /** A data folder with one Paper server "alpha" whose folder holds a jar, a world and its manifests. */
 function prepare(temp: TempDir): { dataDir: string; controlDir: string; java: string; serverDir: string } {
-  const dataDir = temp.join("data");
-  const controlDir = temp.join("control");
-  mkdirSync(controlDir, { recursive: true });
-  const java = installFakeJava(temp.join("bin"), { controlDir });
+  const { dataDir, controlDir, java } = prepareFakeJava(temp);
   const serverDir = path.join(dataDir, "servers", "alpha");
   writeServerJar(serverDir);
   mkdirSync(path.join(serverDir, "world"), { recursive: true });
@@ -131,16 +97,7 @@ async function makeWorld(extra: Partial<CreateBackendOptions> = {}, prepared?: R
     backend,
     port,
     ws,
-    async api(method, route, body) {
-      const response = await request({
-        port,
-        method,
-        path: `/api${route}`,
-        headers: body === undefined ? {} : { "Content-Type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, body: response.json() };
-    },
+    api: (method, route, body) => callApi(port, method, route, body),
     stored: () => backend.store.findServer("alpha").server as ServerRecord,
     schedulerStates: () =>
       ws.messages
@@ -152,13 +109,7 @@ async function makeWorld(extra: Partial<CreateBackendOptions> = {}, prepared?: R
   return world;
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = untilWithin(15_000);
 
 function archives(dataDir: string): string[] {
   try {
@@ -348,7 +299,7 @@ describe("a backend killed during a backup", () => {
     writeFileSync(
       script,
       [
-        `import { createBackend } from ${JSON.stringify(pathToFileURL(path.join(root, "src", "backend", "create-backend.ts")).href)};`,
+        `import { createBackend } from ${JSON.stringify(pathToFileURL(path.join(REPO_ROOT, "src", "backend", "create-backend.ts")).href)};`,
         `const options = ${JSON.stringify({ ...backendOptions(prepared.dataDir, prepared.java), log: undefined })};`,
         "options.log = { info() {}, error() {} };",
         "const backend = createBackend(options);",
@@ -357,7 +308,7 @@ describe("a backend killed during a backup", () => {
         'process.stdout.write("PORT " + port + "\\n");',
       ].join("\n"),
     );
-    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: root, stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: REPO_ROOT, stdio: ["ignore", "pipe", "inherit"] });
     children.push(child);
     const port = await new Promise<number>((resolve, reject) => {
       let out = "";

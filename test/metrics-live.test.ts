@@ -1,48 +1,25 @@
 // Host facts and live figures through the local API on this machine, compared with what the system
 // itself reports, and the figures of a server process started with the fake Java, compared with the
 // process's own files in /proc. Linux only: the comparisons read /proc and the fakes need a POSIX shell.
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Backend, createBackend } from "../src/backend/create-backend.js";
 import { Database } from "../src/backend/database.js";
 import type { ProcessMetrics, ServerMetricsReply, SystemReport } from "../src/shared/metrics.js";
 import type { ServerRecord } from "../src/shared/records.js";
-import { installFakeJava, isAlive, readFakeCalls, writeServerJar } from "./support/fake-servers.js";
-import { request } from "./support/http-request.js";
+import { callApi, fakeJavaEnvironment, localServerRecord, prepareFakeJava, REPO_ROOT, UNREACHABLE, UNREACHABLE_SOFTWARE } from "./support/backend-world.js";
+import { isAlive, readFakeCalls, writeServerJar } from "./support/fake-servers.js";
 import { makeTempDir, type TempDir } from "./support/temp-dir.js";
+import { untilWithin } from "./support/wait.js";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const UNREACHABLE = "https://127.0.0.1:9";
 const GB = 1024 ** 3;
 
 const round = (value: number, decimals = 1) => Math.round(value * 10 ** decimals) / 10 ** decimals;
 
 function record(id: string): ServerRecord {
-  const fields: Partial<ServerRecord> = {
-    id,
-    name: `Server ${id}`,
-    folderName: id,
-    type: "Paper",
-    version: "1.21.4",
-    ram: 1,
-    cpu: 1,
-    port: 25565,
-    status: "Configured",
-    pid: null,
-    jarReady: true,
-    jarPath: "",
-    files: [],
-    logs: [],
-    onlinePlayers: [],
-    tunnelProvider: "local",
-    tunnelMode: "local",
-    tunnelStatus: "Local",
-    publicAddress: "",
-  };
-  return fields as ServerRecord;
+  return localServerRecord(id, { ram: 1 });
 }
 
 /** The resident memory of a process as its status file tells it, in bytes. */
@@ -53,13 +30,7 @@ function residentBytes(pid: number): number {
   return Number(/(\d+)/.exec(line ?? "")?.[1] ?? 0) * 1024;
 }
 
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = untilWithin(10_000);
 
 /** Keeps this process's processor busy for a while, so the host's use since the last reading is not 0. */
 function burn(ms: number): void {
@@ -76,32 +47,22 @@ describe.runIf(process.platform === "linux")("live figures on this machine", () 
   let java: string;
   let controlDir: string;
 
-  const api = async <T>(method: string, route: string, body?: unknown): Promise<{ status: number; body: T }> => {
-    const response = await request({
-      port,
-      method,
-      path: `/api${route}`,
-      headers: body === undefined ? {} : { "Content-Type": "application/json" },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: response.status, body: response.json<T>() };
-  };
+  const api = <T>(method: string, route: string, body?: unknown) => callApi<T>(port, method, route, body);
 
   beforeEach(async () => {
     temp = makeTempDir("norvane-metrics-");
-    const dataDir = temp.join("data");
-    controlDir = temp.join("control");
-    mkdirSync(controlDir, { recursive: true });
-    java = installFakeJava(temp.join("bin"), { controlDir });
+    const prepared = prepareFakeJava(temp);
+    const dataDir = prepared.dataDir;
+    ({ controlDir, java } = prepared);
     for (const id of ["alpha", "idle"]) writeServerJar(path.join(dataDir, "servers", id));
     new Database({ dataDir }).writeServers([record("alpha"), record("idle")]);
     backend = createBackend({
       dataDir,
-      rootDir: root,
+      rootDir: REPO_ROOT,
       packageVersion: "0.0.0-test",
       log: { info: () => {}, error: () => {} },
-      services: { paperApiBase: UNREACHABLE, mojangManifestUrl: `${UNREACHABLE}/manifest.json`, fabricMetaUrl: `${UNREACHABLE}/v2`, adoptiumApiBase: UNREACHABLE },
-      environment: { javaPath: java, childEnv: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" } },
+      services: { ...UNREACHABLE_SOFTWARE, adoptiumApiBase: UNREACHABLE },
+      environment: fakeJavaEnvironment(java),
     });
     port = (await backend.start(0)).port;
   });

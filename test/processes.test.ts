@@ -3,19 +3,15 @@
 // backend's shutdown with servers running.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Backend, createBackend } from "../src/backend/create-backend.js";
 import { Database } from "../src/backend/database.js";
 import type { ServerRecord } from "../src/shared/records.js";
-import { installFakeJava, isAlive, readFakeCalls, writeFakeControl, writeServerJar } from "./support/fake-servers.js";
-import { request } from "./support/http-request.js";
+import { callApi, fakeJavaBackendOptions, localServerRecord, prepareFakeJava } from "./support/backend-world.js";
+import { isAlive, readFakeCalls, writeFakeControl, writeServerJar } from "./support/fake-servers.js";
 import { makeTempDir, type TempDir } from "./support/temp-dir.js";
+import { untilWithin } from "./support/wait.js";
 import { openWs, type WsTestClient } from "./support/ws-client.js";
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-// Nothing listens there: a download that is tried fails at once, as it does without a network.
-const UNREACHABLE = "https://127.0.0.1:9";
 
 interface World {
   temp: TempDir;
@@ -30,37 +26,11 @@ interface World {
 
 let world: World;
 
-function record(id: string, fields: Partial<ServerRecord> = {}): ServerRecord {
-  return {
-    id,
-    name: `Server ${id}`,
-    folderName: id,
-    type: "Paper",
-    version: "1.21.4",
-    ram: 2,
-    cpu: 1,
-    port: 25565,
-    status: "Configured",
-    pid: null,
-    jarReady: true,
-    jarPath: "",
-    files: [],
-    logs: [],
-    onlinePlayers: [],
-    tunnelProvider: "local",
-    tunnelMode: "local",
-    tunnelStatus: "Local",
-    publicAddress: "",
-    ...fields,
-  } as ServerRecord;
-}
+const record = localServerRecord;
 
 beforeEach(async () => {
   const temp = makeTempDir("norvane-processes-api-");
-  const dataDir = temp.join("data");
-  const controlDir = temp.join("control");
-  mkdirSync(controlDir, { recursive: true });
-  const java = installFakeJava(temp.join("bin"), { controlDir });
+  const { dataDir, controlDir, java } = prepareFakeJava(temp);
   const servers = ["alpha", "beta", "gamma"].map((id) => record(id));
   servers.push(record("nojar", { type: "Vanilla", version: "1.21.4", jarReady: false }));
   for (const server of servers) {
@@ -68,16 +38,7 @@ beforeEach(async () => {
     if (server.id !== "nojar") writeServerJar(path.join(dataDir, "servers", server.id));
   }
   new Database({ dataDir }).writeServers(servers);
-  const silent = { info: () => {}, error: () => {} };
-  const backend = createBackend({
-    dataDir,
-    rootDir: root,
-    packageVersion: "0.0.0-test",
-    log: silent,
-    services: { paperApiBase: UNREACHABLE, mojangManifestUrl: `${UNREACHABLE}/manifest.json`, fabricMetaUrl: `${UNREACHABLE}/v2` },
-    environment: { javaPath: java, childEnv: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" } },
-    processTimings: { restartPauseMs: 50 },
-  });
+  const backend = createBackend(fakeJavaBackendOptions(dataDir, java));
   const { port } = await backend.start(0);
   const ws = await openWs({ port });
   world = {
@@ -86,16 +47,7 @@ beforeEach(async () => {
     backend,
     port,
     ws,
-    async api(method, route, body) {
-      const response = await request({
-        port,
-        method,
-        path: `/api${route}`,
-        headers: body === undefined ? {} : { "Content-Type": "application/json" },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      return { status: response.status, body: response.json() };
-    },
+    api: (method, route, body) => callApi(port, method, route, body),
     stored: (id) => {
       const found = backend.store.findServer(id).server;
       if (!found) throw new Error(`no record ${id}`);
@@ -114,13 +66,7 @@ afterEach(async () => {
   world.temp.remove();
 });
 
-async function until(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = untilWithin(10_000);
 
 type ActionReply = { server: ServerRecord; warning: string | null; warningMessage: string | null };
 

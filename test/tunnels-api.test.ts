@@ -10,6 +10,7 @@ import { TUNNEL_TEXTS } from "../src/tunnels/tunnel-orchestrator.js";
 import { request } from "./support/http-request.js";
 import { TEST_CA } from "./support/https-fixture.js";
 import { type ManualClock, until } from "./support/playit-clock.js";
+import { playitServerRecord } from "./support/playit-server-record.js";
 import { createPlayitWorld, OTHER_AGENT_KEY, type PlayitWorld, TEST_AGENT_KEY } from "./support/playit-world.js";
 
 const CLAIM_LINK = "https://playit.gg/claim/0a1b2c3d4e";
@@ -19,27 +20,7 @@ let clock: ManualClock;
 let backend: Backend;
 
 function serverRecord(overrides: Partial<ServerRecord> = {}): ServerRecord {
-  return {
-    id: "srv-alpha1",
-    name: "Alpha World",
-    folderName: "alpha-world",
-    type: "Paper",
-    port: 25565,
-    tunnelProvider: "playit",
-    tunnelMode: "managed",
-    tunnelStatus: "",
-    publicAddress: "",
-    claimUrl: "",
-    claimCode: "",
-    accountMode: "",
-    playitTunnelId: "",
-    tunnelError: "",
-    status: "Online",
-    pid: null,
-    logs: [],
-    onlinePlayers: [],
-    ...overrides,
-  } as ServerRecord;
+  return playitServerRecord({ id: "srv-alpha1", name: "Alpha World", folderName: "alpha-world", port: 25565, ...overrides });
 }
 
 async function setup(servers: ServerRecord[] = [serverRecord()]): Promise<void> {

@@ -1,19 +1,11 @@
 import type pg from "pg";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CloudDatabase, readSql, STAND_IN_SCRIPTS, signUp, startCloudDatabase } from "../testing/cloud-database.js";
+import { describe, expect, it } from "vitest";
+import { type CloudDatabase, readSql, STAND_IN_SCRIPTS, signUp, useCloudDatabase } from "../testing/cloud-database.js";
 
 let world: CloudDatabase;
 
-beforeAll(async () => {
-  world = await startCloudDatabase();
-});
-
-afterAll(async () => {
-  await world?.close();
-});
-
-beforeEach(async () => {
-  await world.reset();
+useCloudDatabase((started) => {
+  world = started;
 });
 
 async function usernameOf(userId: string): Promise<string | null> {

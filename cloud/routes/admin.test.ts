@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient } from "../database-client.js";
 import { type ListeningRouter, LocalRouter } from "../local-router.js";
 import { PgDatabaseClient } from "../pg-database-client.js";
@@ -8,7 +8,7 @@ import {
   type CloudDatabase,
   profileRoleAdminGuard,
   signUp,
-  startCloudDatabase,
+  useCloudDatabase,
 } from "../testing/cloud-database.js";
 import { callJson } from "../testing/http-client.js";
 import { type AdminRouteDependencies, registerAdminBadgeRoutes, strictBoolean, validateBadgePayload } from "./admin.js";
@@ -24,16 +24,11 @@ let admin: { id: string; token: string };
 let member: { id: string; token: string };
 let loggedErrors: string[];
 
-beforeAll(async () => {
-  world = await startCloudDatabase();
-});
-
-afterAll(async () => {
-  await world?.close();
+useCloudDatabase((started) => {
+  world = started;
 });
 
 beforeEach(async () => {
-  await world.reset();
   tokens = new Map();
   loggedErrors = [];
   admin = await newUser("boss", "admin");

@@ -13,7 +13,7 @@ import {
   sendFailure,
   sendSuccess,
 } from "../router.js";
-import { sortOrderOf } from "./profile.js";
+import { joinedBadge, orNull, sortOrderOf } from "./profile.js";
 
 export interface AuditEntry {
   action: "badge.assigned" | "badge.removed";
@@ -80,10 +80,6 @@ const COLOR_RE = /^#(?:[0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 const INT4_MIN = -2147483648;
 const INT4_MAX = 2147483647;
 
-function orNull(value: unknown): unknown {
-  return value === undefined ? null : value;
-}
-
 export function badgeToCamel(row: DbRow | null | undefined): BadgeRecord {
   const r = row ?? {};
   return {
@@ -100,11 +96,6 @@ export function badgeToCamel(row: DbRow | null | undefined): BadgeRecord {
     createdAt: orNull(r.created_at),
     updatedAt: orNull(r.updated_at),
   };
-}
-
-function joinedBadge(row: DbRow): DbRow | null {
-  const badge = Array.isArray(row.badge) ? row.badge[0] : row.badge;
-  return badge && typeof badge === "object" ? (badge as DbRow) : null;
 }
 
 export function userBadgeToCamel(row: DbRow): BadgeAssignment {
@@ -272,6 +263,11 @@ export function registerAdminBadgeRoutes(router: CloudRouter, dependencies: Admi
     if (error) logger.error(`[admin] audit record "${entry.action}" for ${entry.target_user_id} was not written:`, error.message);
   }
 
+  /** The id of the user's assignment of this badge, if there is one. */
+  function findAssignment(userId: string, badgeId: string) {
+    return supabase.from("user_badges").select("id").eq("user_id", userId).eq("badge_id", badgeId).limit(1).maybeSingle();
+  }
+
   router.get(
     "/api/admin/badges",
     requireAuth,
@@ -363,13 +359,7 @@ export function registerAdminBadgeRoutes(router: CloudRouter, dependencies: Admi
       if (!badge.data) return sendFailure(res, 404, "Badge not found");
       if (badge.data.is_active !== true) return sendFailure(res, 400, "Badge is not active");
 
-      const existing = await supabase
-        .from("user_badges")
-        .select("id")
-        .eq("user_id", userId)
-        .eq("badge_id", badgeId)
-        .limit(1)
-        .maybeSingle();
+      const existing = await findAssignment(userId, badgeId);
       if (existing.error) return sendFailure(res, 500, INTERNAL_ERROR);
       if (existing.data) return sendFailure(res, 409, "Badge already assigned");
 
@@ -406,13 +396,7 @@ export function registerAdminBadgeRoutes(router: CloudRouter, dependencies: Admi
       const userId = req.params.userId ?? "";
       const badgeId = req.params.badgeId ?? "";
       if (!isUuid(userId) || !isUuid(badgeId)) return sendFailure(res, 404, "User badge assignment not found");
-      const found = await supabase
-        .from("user_badges")
-        .select("id")
-        .eq("user_id", userId)
-        .eq("badge_id", badgeId)
-        .limit(1)
-        .maybeSingle();
+      const found = await findAssignment(userId, badgeId);
       if (found.error) return sendFailure(res, 500, INTERNAL_ERROR);
       if (!found.data) return sendFailure(res, 404, "User badge assignment not found");
       const { error } = await supabase.from("user_badges").delete().eq("id", String(found.data.id));

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DatabaseClient, DbQuery, DbTable } from "../database-client.js";
 import { type ListeningRouter, LocalRouter } from "../local-router.js";
 import type { CloudRouter, RouteGuard, RouteHandler } from "../router.js";
-import { bearerTokenGuard, type CloudDatabase, signUp, startCloudDatabase } from "../testing/cloud-database.js";
+import { bearerTokenGuard, type CloudDatabase, signUp, useCloudDatabase } from "../testing/cloud-database.js";
 import { callJson } from "../testing/http-client.js";
 import { isBadgeCurrentlyVisible, registerProfileRoutes } from "./profile.js";
 
@@ -15,16 +15,11 @@ let listening: ListeningRouter | null = null;
 let tokens: Map<string, string>;
 let routerErrors: unknown[];
 
-beforeAll(async () => {
-  world = await startCloudDatabase();
-});
-
-afterAll(async () => {
-  await world?.close();
+useCloudDatabase((started) => {
+  world = started;
 });
 
 beforeEach(async () => {
-  await world.reset();
   tokens = new Map();
   routerErrors = [];
 });

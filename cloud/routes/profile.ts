@@ -50,7 +50,8 @@ function text(value: unknown, fallback: string): string {
   return value === null || value === undefined ? fallback : String(value);
 }
 
-function orNull(value: unknown): unknown {
+/** The value, with an absent one as null. */
+export function orNull(value: unknown): unknown {
   return value === undefined ? null : value;
 }
 
@@ -107,7 +108,8 @@ export function isBadgeCurrentlyVisible(badge: DbRow | null | undefined, now: Da
   return true;
 }
 
-function joinedBadge(row: DbRow): DbRow | null {
+/** The badge row joined into an assignment row (one object, or a one-element list), or null. */
+export function joinedBadge(row: DbRow): DbRow | null {
   const badge = Array.isArray(row.badge) ? row.badge[0] : row.badge;
   return badge && typeof badge === "object" ? (badge as DbRow) : null;
 }

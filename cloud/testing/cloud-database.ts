@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { type PostgresCluster, startPostgres } from "../../test/support/postgres.js";
 import { PgDatabaseClient } from "../pg-database-client.js";
 import { type RouteGuard, sendFailure } from "../router.js";
@@ -135,4 +136,23 @@ export function profileRoleAdminGuard(pool: pg.Pool): RouteGuard {
       next(error);
     }
   };
+}
+
+/**
+ * Gives the calling test file one cluster for all its tests: started before the first, emptied before
+ * each, closed after the last. `use` receives it once it has started.
+ */
+export function useCloudDatabase(use: (world: CloudDatabase) => void): void {
+  let world: CloudDatabase | undefined;
+  beforeAll(async () => {
+    world = await startCloudDatabase();
+    use(world);
+  });
+  afterAll(async () => {
+    await world?.close();
+  });
+  beforeEach(async () => {
+    if (!world) throw new Error("the cloud database did not start");
+    await world.reset();
+  });
 }

@@ -168,6 +168,19 @@ async function until(condition: () => boolean, what = "condition", timeoutMs = 8
   }
 }
 
+/** A child process that never says a word nor exits on its own, whatever it is sent. */
+function silentChild(pid: number): ChildProcess {
+  return Object.assign(new EventEmitter(), {
+    pid,
+    exitCode: null,
+    signalCode: null,
+    stdin: new PassThrough(),
+    stdout: new PassThrough(),
+    stderr: new PassThrough(),
+    kill: () => true,
+  }) as unknown as ChildProcess;
+}
+
 const sawLine = (world: World, pattern: RegExp) => () => world.lines.some(({ line }) => pattern.test(line));
 const logText = (server: ServerRecord) => server.logs.join("\n");
 
@@ -608,15 +621,7 @@ describe("record changes after a wait", () => {
 
   it("never let an old process's late exit change the record or the table that a newer process holds", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const stuck = Object.assign(new EventEmitter(), {
-      pid: 424242,
-      exitCode: null,
-      signalCode: null,
-      stdin: new PassThrough(),
-      stdout: new PassThrough(),
-      stderr: new PassThrough(),
-      kill: () => true,
-    }) as unknown as ChildProcess;
+    const stuck = silentChild(424242);
     let first = true;
     const { spawn } = await import("node:child_process");
     const world = makeWorld({
@@ -671,15 +676,7 @@ describe("the hooks of the backup service and the create job", () => {
 
   it("fail the backup's stop when the process outlives every wait, and keep it in the table", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    const immortal = Object.assign(new EventEmitter(), {
-      pid: 434343,
-      exitCode: null,
-      signalCode: null,
-      stdin: new PassThrough(),
-      stdout: new PassThrough(),
-      stderr: new PassThrough(),
-      kill: () => true,
-    }) as unknown as ChildProcess;
+    const immortal = silentChild(434343);
     const world = makeWorld({
       spawnProcess: () => {
         setImmediate(() => (immortal as unknown as EventEmitter).emit("spawn"));

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { killChildren } from "../../test/support/children.js";
 import { unavailableGpu } from "../shared/metrics.js";
 import type { CpuTimes } from "./metrics-parsers.js";
 import { type CommandLimits, type OsFacts, recommendSizing, SystemInfoService, type SystemInfoServiceOptions } from "./system-info.js";
@@ -393,14 +394,7 @@ describe("process metrics on macOS", () => {
 
 describe.runIf(process.platform === "linux")("on this Linux machine", () => {
   const children: ChildProcess[] = [];
-  afterEach(async () => {
-    for (const child of children.splice(0)) {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGKILL");
-        await once(child, "exit");
-      }
-    }
-  });
+  afterEach(() => killChildren(children));
 
   it("answers host figures in range", async () => {
     const service = new SystemInfoService();

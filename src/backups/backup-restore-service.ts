@@ -4,7 +4,7 @@
 // never removes the archive it reads: the archive is pinned in the store while the restore runs.
 import { randomUUID } from "node:crypto";
 import { readFileSync, renameSync, type Stats } from "node:fs";
-import { lstat, mkdir, readdir, rename as renameAsync, rm, statfs } from "node:fs/promises";
+import { lstat, mkdir, readdir, rename as renameAsync, rm } from "node:fs/promises";
 import path from "node:path";
 import { errorMessage } from "../shared/errors.js";
 import type { ServerRecord } from "../shared/records.js";
@@ -17,6 +17,7 @@ import {
   DEFAULT_MAX_FILE_BYTES,
   DEFAULT_MAX_FILES,
   DEFAULT_MAX_UNCOMPRESSED_BYTES,
+  defaultFreeBytes,
   shouldExclude,
 } from "./backup-storage.js";
 import type { BackupManifest } from "./backup-archive.js";
@@ -112,15 +113,6 @@ export interface BackupRestoreServiceOptions {
   onRestored?: (serverId: string, serverPath: string) => void | Promise<void>;
   /** Clock for the progress throttle; default Date.now. */
   now?: () => number;
-}
-
-async function defaultFreeBytes(target: string): Promise<number | null> {
-  try {
-    const info = await statfs(target);
-    return info.bavail * info.bsize;
-  } catch {
-    return null;
-  }
 }
 
 function codeOf(error: unknown): string | undefined {

@@ -290,7 +290,8 @@ export async function collectEntries(folder: string, options: CollectOptions = {
   return { entries, fileCount, uncompressedSize };
 }
 
-async function defaultFreeBytes(target: string): Promise<number | null> {
+/** The bytes free for an unprivileged writer on the disk holding `target`; null when it cannot be read. */
+export async function defaultFreeBytes(target: string): Promise<number | null> {
   try {
     const info = await statfs(target);
     return info.bavail * info.bsize;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeTunnelManager, runtimeTunnel } from "../../test/support/fake-tunnel-manager.js";
+import { playitServerRecord } from "../../test/support/playit-server-record.js";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
 import { Database } from "../backend/database.js";
 import { ServerStore } from "../backend/server-store.js";
@@ -14,29 +15,7 @@ let writeServerFiles: ReturnType<typeof vi.fn>;
 let errors: string[];
 let orchestrators: TunnelOrchestrator[];
 
-function serverRecord(overrides: Partial<ServerRecord> = {}): ServerRecord {
-  return {
-    id: "srv-a",
-    name: "Alpha",
-    folderName: "alpha",
-    type: "Paper",
-    port: 25570,
-    tunnelProvider: "playit",
-    tunnelMode: "managed",
-    tunnelStatus: "",
-    publicAddress: "",
-    claimUrl: "",
-    claimCode: "",
-    accountMode: "",
-    playitTunnelId: "",
-    tunnelError: "",
-    status: "Online",
-    pid: null,
-    logs: [],
-    onlinePlayers: [],
-    ...overrides,
-  } as ServerRecord;
-}
+const serverRecord = playitServerRecord;
 
 function storeServers(...servers: ServerRecord[]): void {
   database.writeServers(servers);

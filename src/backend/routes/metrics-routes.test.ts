@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
+import { killChildren } from "../../../test/support/children.js";
 import type { JavaRuntimeFacts, ProcessMetrics, SystemInfo, SystemMetrics } from "../../shared/metrics.js";
 import { unavailableGpu } from "../../shared/metrics.js";
 import { SystemInfoService } from "../system-info.js";
@@ -207,14 +208,7 @@ describe("Java facts cache", () => {
 
 describe.runIf(process.platform === "linux")("with the real figures of this Linux machine", () => {
   const children: ChildProcess[] = [];
-  afterEach(async () => {
-    for (const child of children.splice(0)) {
-      if (child.exitCode === null && child.signalCode === null) {
-        child.kill("SIGKILL");
-        await once(child, "exit");
-      }
-    }
-  });
+  afterEach(() => killChildren(children));
 
   it("answers GET /system and the metrics of a running server process", async () => {
     const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeTunnelManager } from "../../../test/support/fake-tunnel-manager.js";
+import { playitServerRecord } from "../../../test/support/playit-server-record.js";
 import { makeTempDir, type TempDir } from "../../../test/support/temp-dir.js";
 import type { ServerRecord, TunnelRecord, TunnelStatus } from "../../shared/records.js";
 import { TUNNEL_TEXTS, TunnelOrchestrator } from "../../tunnels/tunnel-orchestrator.js";
@@ -21,29 +22,7 @@ let fake: FakeTunnelManager;
 let busy: Set<string>;
 let dispatch: Dispatch;
 
-function serverRecord(overrides: Partial<ServerRecord> = {}): ServerRecord {
-  return {
-    id: "srv-a",
-    name: "Alpha",
-    folderName: "alpha",
-    type: "Paper",
-    port: 25570,
-    tunnelProvider: "playit",
-    tunnelMode: "managed",
-    tunnelStatus: "",
-    publicAddress: "",
-    claimUrl: "",
-    claimCode: "",
-    accountMode: "",
-    playitTunnelId: "",
-    tunnelError: "",
-    status: "Online",
-    pid: null,
-    logs: [],
-    onlinePlayers: [],
-    ...overrides,
-  } as ServerRecord;
-}
+const serverRecord = playitServerRecord;
 
 function storeTunnel(fields: Partial<TunnelRecord> & { id: string }): void {
   database.upsertTunnel({ serverId: "srv-a", localPort: 25570, tunnelType: "minecraft-java", status: "RUNNING", ...fields });
