@@ -46,6 +46,25 @@ describe("LocalRouter", () => {
     expect(await callJson(origin, method, path, { rawBody })).toEqual({ status, body: { success: false, data: null, error } });
   });
 
+  it.each(["route", "router"])("runs nothing after a guard that skips the rest of the chain with next(%j)", async (skip) => {
+    let reached = false;
+    const origin = await serve((router) =>
+      router.get(
+        "/api/admin/things",
+        (_req, _res, next) => next(skip),
+        (_req, res) => {
+          reached = true;
+          sendSuccess(res, 200, { secret: true });
+        },
+      ),
+    );
+    expect(await callJson(origin, "GET", "/api/admin/things")).toEqual({
+      status: 404,
+      body: { success: false, data: null, error: "Not found" },
+    });
+    expect(reached).toBe(false);
+  });
+
   it.each([
     ["passed to next", (_req: unknown, _res: unknown, next: (error?: unknown) => void) => next(new Error("secret detail"))],
     ["thrown", () => {

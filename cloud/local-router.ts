@@ -141,7 +141,12 @@ export class LocalRouter implements CloudRouter {
         const next = (error?: unknown) => {
           if (passed) return;
           passed = true;
-          if (error !== undefined && error !== null && error !== "route") {
+          if (error === "route" || error === "router") {
+            // Express's "skip the rest of this route": a guard may refuse that way, so the handlers after
+            // it must not run. No other route answers this path here.
+            if (!res.sent) sendFailure(res, 404, "Not found");
+            resolve();
+          } else if (error !== undefined && error !== null) {
             this.fail(res, error);
             resolve();
           } else step(index + 1);

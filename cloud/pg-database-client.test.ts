@@ -185,6 +185,7 @@ describe("the auth users lookup", () => {
     const user = await signUp(world.admin, {});
     const admin = world.db.auth!.admin!;
     expect(await admin.getUserById(user)).toEqual({ data: { user: { id: user } }, error: null });
+    expect(await admin.getUserById(user.toUpperCase())).toEqual({ data: { user: { id: user } }, error: null });
     const unknown = await admin.getUserById("00000000-0000-4000-8000-000000000000");
     expect(unknown.data?.user ?? null).toBeNull();
     expect(unknown.error).not.toBeNull();

@@ -13,6 +13,7 @@ import type {
   DbTable,
   FilterValue,
 } from "./database-client.js";
+import { isUuid } from "./router.js";
 
 /** What the client needs of a pg.Pool (or a single pg.Client). */
 export interface PgQueryable {
@@ -247,14 +248,17 @@ export class PgDatabaseClient implements DatabaseClient {
   }
 
   private async getUserById(usersTable: string, id: string): Promise<AuthAdminUserResult> {
+    const notFound: AuthAdminUserResult = { data: { user: null }, error: { message: "User not found", code: "user_not_found" } };
+    // Compared as a uuid, not as text: an id in capitals is the same user, and the key's index is used.
+    if (!isUuid(id)) return notFound;
     try {
       const [schema, table] = usersTable.includes(".") ? usersTable.split(".", 2) : ["auth", usersTable];
       const result = await this.run(
-        `select id::text as id from ${quoteIdent(schema!)}.${quoteIdent(table!)} where id::text = $1 limit 1`,
+        `select id::text as id from ${quoteIdent(schema!)}.${quoteIdent(table!)} where id = $1::uuid limit 1`,
         [id],
       );
       const row = result.rows[0] as { id: string } | undefined;
-      return row ? { data: { user: { id: row.id } }, error: null } : { data: { user: null }, error: { message: "User not found", code: "user_not_found" } };
+      return row ? { data: { user: { id: row.id } }, error: null } : notFound;
     } catch (error) {
       return { data: { user: null }, error: toDbError(error) };
     }

@@ -326,6 +326,28 @@ describe("badges given to users", () => {
     ]);
   });
 
+  it("answers 404 and writes no second audit record when a simultaneous revocation removed the badge first", async () => {
+    const origin = await serve({
+      supabase: new PgDatabaseClient({
+        pool: {
+          // The other revocation's delete lands between this one's read and its delete.
+          async query(config) {
+            if (config.text.includes('delete from "public"."user_badges"')) {
+              await world.admin.query("delete from public.user_badges");
+            }
+            return world.service.query(config);
+          },
+        },
+      }),
+    });
+    const gold = await createBadge(origin, { key: "gold" });
+    await asAdmin(origin, "POST", `/api/admin/users/${member.id}/badges`, { badgeId: gold.id });
+    expect(await asAdmin(origin, "DELETE", `/api/admin/users/${member.id}/badges/${gold.id}`)).toEqual(
+      failure(404, "User badge assignment not found"),
+    );
+    expect((await auditRows()).map((row) => row.action)).toEqual(["badge.assigned"]);
+  });
+
   it.each([
     ["a badge the user does not have", "member", "gold"],
     ["a user that does not exist", "nobody", "gold"],

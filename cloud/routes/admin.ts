@@ -399,8 +399,10 @@ export function registerAdminBadgeRoutes(router: CloudRouter, dependencies: Admi
       const found = await findAssignment(userId, badgeId);
       if (found.error) return sendFailure(res, 500, INTERNAL_ERROR);
       if (!found.data) return sendFailure(res, 404, "User badge assignment not found");
-      const { error } = await supabase.from("user_badges").delete().eq("id", String(found.data.id));
+      const { data, error } = await supabase.from("user_badges").delete().eq("id", String(found.data.id)).select("id");
       if (error) return sendFailure(res, 500, INTERNAL_ERROR);
+      // A simultaneous revocation got there first: one removal, one audit record.
+      if (!data || data.length === 0) return sendFailure(res, 404, "User badge assignment not found");
       await writeAuditLog(req, { action: "badge.removed", target_user_id: userId, metadata: { badgeId } });
       sendSuccess(res, 200, { removed: true });
     }),

@@ -319,7 +319,7 @@ export const de: LanguageTable<"de"> = {
   profileTitle: "Profil",
   bio: "Über mich",
   customStatus: "Eigener Status",
-  presenceStatus: "Anwesenheit",
+  presenceStatus: "Onlinestatus",
   cancel: "Abbrechen",
   // Security and second factor
   twoFactorTitle: "Zwei-Faktor-Authentifizierung",

@@ -93,7 +93,7 @@ export const ru: LanguageTable<"ru"> = {
   tableActions: "Действия",
   tunnelCredit: "Norvane создаёт публичные туннели через playit.gg.",
   // Create form and wizard steps
-  alphaGoalText: "Создавайте, запускайте и открывайте серверы Minecraft прямо со своего компьютера.",
+  alphaGoalText: "Создавайте и запускайте серверы Minecraft на своём компьютере и делитесь ими.",
   createServer: "Создать",
   createAndConfigure: "Создать сервер",
   back: "Назад",

@@ -211,7 +211,7 @@ export const zh: LanguageTable<"zh"> = {
   tunnelsPrepared: "已准备的隧道",
   publicAddresses: "个公网地址",
   playitLocal: "Playit 和本地",
-  detected: "已检测",
+  detected: "已检测到",
   // Statuses and counted words
   statusOnline: "在线",
   statusConfigured: "已配置",
