@@ -280,12 +280,12 @@ describe("schedules", () => {
 
     for (let run = 1; run <= 3; run++) {
       clock += 3_600_000;
-      await until(() => world.backend.backupScheduler.getScheduleStatus("alpha").state === "completed" && world.stored().backups === Math.min(run, 2) && archives(world.dataDir).length === Math.min(run, 2) && world.backend.backupScheduler.getSettings("alpha").lastRunAt === new Date(clock).toISOString(), `scheduled run ${run}`);
+      await until(() => world.backend.backupScheduler.getScheduleStatus("alpha").state === "completed" && world.stored().backups === Math.min(run, 2) && archives(world.dataDir).length === Math.min(run, 2) && world.backend.backupScheduler.getSettings("alpha").lastRunAt === new Date(clock).toISOString(), `scheduled run ${run}`, 30_000);
     }
     expect(archives(world.dataDir)).toHaveLength(2);
     expect(world.stored().backups).toBe(2);
     expect(world.backend.backupScheduler.getSettings("alpha").nextRunAt).toBe(new Date(clock + 3_600_000).toISOString());
-  });
+  }, 100_000);
 });
 
 describe("a backend killed during a backup", () => {

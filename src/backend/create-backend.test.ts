@@ -1,11 +1,13 @@
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { request } from "../../test/support/http-request.js";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
 import { openWs } from "../../test/support/ws-client.js";
 import { type Backend, type CreateBackendOptions, createBackend } from "./create-backend.js";
+import type { ProcessEntry } from "./process-table.js";
+import { ROUTE_AREAS } from "./routes/index.js";
 
 describe("backend composition", () => {
   let temp: TempDir;
@@ -137,6 +139,89 @@ describe("backend composition", () => {
       const took = Date.now() - started;
       expect(took).toBeGreaterThanOrEqual(100);
       expect(took).toBeLessThan(1_500);
+    });
+  });
+
+  describe("shutdown order", () => {
+    const running = (): ProcessEntry => ({ pid: 4242, exitCode: null, killed: false, stdin: null, kill: () => true });
+
+    it("asks for no shutdown backup when no server runs", async () => {
+      const backend = make();
+      await backend.start(0);
+      const onShutdown = vi.spyOn(backend.backupScheduler, "onShutdown");
+      await backend.stop();
+      expect(onShutdown).not.toHaveBeenCalled();
+    });
+
+    it("gives up a shutdown backup that never ends once the limit has passed, and still closes everything", async () => {
+      const backend = make({ backups: { shutdownTimeoutMs: 150 } });
+      await backend.start(0);
+      backend.processes.set("alpha", running());
+      const onShutdown = vi.spyOn(backend.backupScheduler, "onShutdown").mockReturnValue(new Promise(() => {}));
+      const cancelAll = vi.spyOn(backend.backupService, "cancelAll");
+      const started = Date.now();
+      await backend.stop();
+      const took = Date.now() - started;
+      expect(onShutdown).toHaveBeenCalledWith("alpha", { deadline: expect.any(Number) });
+      expect(cancelAll).toHaveBeenCalled();
+      expect(took).toBeGreaterThanOrEqual(100);
+      expect(took).toBeLessThan(1_500);
+      expect(backend.httpServer.listening).toBe(false);
+      expect(backend.tunnels.isRecoveryRunning).toBe(false);
+    });
+
+    it("starts nothing asked for once the stop has begun, and still answers reads", async () => {
+      const calls: string[] = [];
+      const backend = make({
+        backups: { shutdownTimeoutMs: 400 },
+        routeAreas: [
+          ...ROUTE_AREAS,
+          {
+            serverTunnels: () => {
+              calls.push("tunnels");
+              return { status: 200, body: {} };
+            },
+          },
+        ],
+      });
+      const { port } = await backend.start(0);
+      backend.processes.set("alpha", running());
+      vi.spyOn(backend.backupScheduler, "onShutdown").mockReturnValue(new Promise(() => {}));
+      const stopped = backend.stop();
+      const refused = await request({ port, method: "POST", path: "/api/servers/alpha/tunnels", body: "{}" });
+      expect(refused.status).toBe(503);
+      expect(refused.json()).toEqual({ error: "Norvane se esta cerrando", code: "BACKEND_STOPPING" });
+      expect(calls).toEqual([]);
+      expect((await request({ port, path: "/api/health" })).status).toBe(200);
+      await stopped;
+    });
+
+    it("runs the later steps when one fails: the servers are stopped and the HTTP server closed all the same", async () => {
+      const backend = make();
+      const { port } = await backend.start(0);
+      const client = await openWs({ port });
+      vi.spyOn(backend.presence, "dispose").mockImplementation(() => {
+        throw new Error("pipe gone");
+      });
+      const stopAll = vi.spyOn(backend.supervisor, "stopAll");
+      await backend.stop();
+      expect(stopAll).toHaveBeenCalled();
+      expect(backend.httpServer.listening).toBe(false);
+      await client.closedPromise;
+      expect(errors).toContain("Discord presence could not be closed:");
+    });
+
+    it("ends a connection the HTTP server no longer tracks once the time limit has passed", async () => {
+      const backend = make({ closeTimeoutMs: 150 });
+      const { port } = await backend.start(0);
+      const client = await openWs({ port });
+      while (backend.hub.clients.size === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      // A live-event client that outlives the hub's own close: an upgraded socket is no longer the HTTP server's.
+      vi.spyOn(backend.hub, "closeAll").mockImplementation(() => {});
+      const started = Date.now();
+      await backend.stop();
+      expect(Date.now() - started).toBeLessThan(1_500);
+      await client.closedPromise;
     });
   });
 

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
 import path from "node:path";
 import { BackupRestoreService, type BackupRestoreServiceOptions, restoredRecordFields } from "../backups/backup-restore-service.js";
 import { BackupScheduler } from "../backups/backup-scheduler.js";
@@ -23,6 +24,7 @@ import { CreateServer, type CreateServerOptions } from "./create-server.js";
 import { Database } from "./database.js";
 import { DEFAULT_DISCORD_CLIENT_ID, DiscordPresence } from "./discord-presence.js";
 import { createFront, type Front } from "./http/front.js";
+import { type ApiReply, errorReply } from "./http/reply.js";
 import { getInstallationInfo } from "./installation.js";
 import { JobManager } from "./job-manager.js";
 import { safeName, safeServerPath } from "./paths.js";
@@ -247,6 +249,11 @@ export class Backend implements RouteContext {
   private readonly discordClientId: string;
   private startPromise: Promise<BackendHandle> | undefined;
   private stopPromise: Promise<void> | undefined;
+  /**
+   * Every connection the HTTP server accepted, until it closes. The server forgets a socket once it
+   * is upgraded, so its own "close all" would leave such a socket (and the stop) waiting.
+   */
+  private readonly connections = new Set<Duplex>();
 
   constructor(options: CreateBackendOptions) {
     const dataDir = path.resolve(options.dataDir);
@@ -490,7 +497,9 @@ export class Backend implements RouteContext {
     const ownAreas = [backupRoutes, tunnelRoutes, settingsRoutes, metricsRoutes, versionRoutes, modRoutes];
     this.dispatch = createDispatcher([...(options.routeAreas ?? ROUTE_AREAS), ...withoutRoutesOf(options.routeAreas, ownAreas)], this);
     this.front = createFront({
-      dispatch: this.dispatch,
+      // Once the stop has begun nothing new may start: a tunnel, a server or a presence connection asked
+      // for now would open after its own step of the shutdown and outlive it. Reads still answer.
+      dispatch: (request) => (this.stopPromise && request.method !== "GET" ? Promise.resolve(stoppingReply()) : this.dispatch(request)),
       rateLimiter: this.rateLimiter,
       hub: this.hub,
       statics: {
@@ -504,6 +513,10 @@ export class Backend implements RouteContext {
     });
     this.httpServer = http.createServer((request, response) => this.handleRequest(request, response));
     this.httpServer.on("upgrade", (request, socket, head) => this.front.handleUpgrade(request, socket, head));
+    this.httpServer.on("connection", (socket: Duplex) => {
+      this.connections.add(socket);
+      socket.once("close", () => this.connections.delete(socket));
+    });
     // After the listen has succeeded an "error" of the server must not end the process.
     this.httpServer.on("error", (error) => {
       if (this.httpServer.listening) this.log.error("HTTP server error:", error);
@@ -702,34 +715,48 @@ export class Backend implements RouteContext {
     });
   }
 
+  /**
+   * Each step runs whatever became of the one before it: a step that fails is logged, and the servers
+   * are still stopped and the HTTP server still closed.
+   */
   private async stopOnce(): Promise<void> {
     // From here on nothing starts a server: no create job, restart or backup restart.
-    this.supervisor.beginShutdown();
+    await this.shutdownStep("Server starts could not be stopped:", () => this.supervisor.beginShutdown());
     // 1.-2. The scheduler's timer stops and running servers get their shutdown backups (at most 30,000 ms).
-    await this.runShutdownBackups();
+    await this.shutdownStep("Shutdown backups failed:", () => this.runShutdownBackups());
     // 3. The pending presence refresh is dropped; the recovery timer stops and forgets the recoveries under way.
-    this.presence.cancelScheduledRefresh();
-    this.tunnels.stopRecovery();
+    await this.shutdownStep("Presence refresh could not be cancelled:", () => this.presence.cancelScheduledRefresh());
+    await this.shutdownStep("Tunnel recovery could not be stopped:", () => this.tunnels.stopRecovery());
     // 4. Every server gets "stop" at once, then the stop's waits, then its end: none is left running.
-    await this.supervisor.stopAll();
+    await this.shutdownStep("Servers could not be stopped:", () => this.supervisor.stopAll());
     // 5. Every tunnel closes, with the shared agent and every Playit command still running.
-    try {
-      this.playit.closeAll();
-    } catch (error) {
-      this.log.error("Tunnels could not be closed:", error);
-    }
+    await this.shutdownStep("Tunnels could not be closed:", () => this.playit.closeAll());
     // 6. The activity is cleared in Discord and the connection closed.
-    this.presence.dispose();
-    this.systemInfo.dispose();
-    this.hub.closeAll();
-    await this.closeHttp();
+    await this.shutdownStep("Discord presence could not be closed:", () => this.presence.dispose());
+    await this.shutdownStep("System metrics could not be closed:", () => this.systemInfo.dispose());
+    // 7.-8. The live-event connections, then the HTTP server (its busy connections ended after 2,000 ms).
+    await this.shutdownStep("Live-event connections could not be closed:", () => this.hub.closeAll());
+    await this.shutdownStep("HTTP server could not be closed:", () => this.closeHttp());
   }
 
+  private async shutdownStep(failure: string, step: () => unknown): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      this.log.error(failure, error);
+    }
+  }
+
+  /** Stops accepting; idle connections end at once, busy ones get `closeTimeoutMs`, then every one is ended. */
   private closeHttp(): Promise<void> {
     const server = this.httpServer;
     if (!server.listening) return Promise.resolve();
     return new Promise<void>((resolve) => {
-      const force = setTimeout(() => server.closeAllConnections(), this.closeTimeoutMs);
+      const force = setTimeout(() => {
+        server.closeAllConnections();
+        for (const socket of this.connections) socket.destroy();
+        resolve();
+      }, this.closeTimeoutMs);
       force.unref();
       server.close(() => {
         clearTimeout(force);
@@ -738,6 +765,12 @@ export class Backend implements RouteContext {
       server.closeIdleConnections();
     });
   }
+}
+
+export const BACKEND_STOPPING = "Norvane se esta cerrando";
+
+function stoppingReply(): ApiReply {
+  return errorReply(503, BACKEND_STOPPING, "BACKEND_STOPPING");
 }
 
 /** The `own` areas without the routes that the `given` areas handle; all of them when none are given. */

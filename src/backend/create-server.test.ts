@@ -144,6 +144,12 @@ function makeWorld(overrides: Partial<CreateServerOptions> = {}): World {
         const chosen = selections as Array<{ projectId: string }>;
         const installed = [{ projectId: "fabric-api", versionId: "v0", fileName: "fabric-api.jar" }];
         for (const selection of chosen) {
+          if (selection.projectId === "broken-mod") {
+            // As the real installer leaves it: what came before the failure stays installed.
+            writeFileSync(path.join(serverDir, "mods.json"), JSON.stringify({ mods: installed }, null, 2));
+            server.mods = installed;
+            throw new AppError("Modrinth respondio con HTTP 503");
+          }
           onProgress?.(`Descargando mod ${selection.projectId}`);
           installed.push({ projectId: selection.projectId, versionId: "v1", fileName: `${selection.projectId}.jar` });
         }
@@ -211,7 +217,9 @@ function makeWorld(overrides: Partial<CreateServerOptions> = {}): World {
     restoreLock: { isLocked: (id) => restoreLocked.has(id) },
     rename: async (from, to) => {
       const failure = world.behaviour.renameFailures.shift();
-      if (failure) throw Object.assign(new Error(`${failure}: operation not permitted, rename '${from}'`), { code: failure });
+      if (failure) {
+        throw Object.assign(new Error(`${failure}: operation not permitted, rename '${from}' -> '${to}'`), { code: failure, syscall: "rename", path: from, dest: to });
+      }
       const { rename } = await import("node:fs/promises");
       await rename(from, to);
     },
@@ -427,6 +435,12 @@ describe("the create job", () => {
     expect(steps(world, finished.id)).toContain("Instalar mods seleccionados 60");
     expect(logLines(finished)).toEqual(expect.arrayContaining(["Descargando mod sodium", "Descargando mod lithium", "3 mod(s) preparado(s)"]));
     expect(world.stored(server.id)?.mods.map((mod) => mod.projectId)).toEqual(["fabric-api", "sodium", "lithium"]);
+  });
+
+  it("stores the mods installed before a failed one, as the folder holds them", async () => {
+    const { server, finished } = await run({ name: "Half", type: "Fabric", tunnelProvider: "local", mods: [{ projectId: "sodium" }, { projectId: "broken-mod" }] });
+    expect(finished).toMatchObject({ status: "FAILED", error: "Modrinth respondio con HTTP 503" });
+    expect(world.stored(server.id)?.mods.map((mod) => mod.projectId)).toEqual(["fabric-api", "sodium"]);
   });
 
   it("ends configured at 100 with auto-start off, storing the tunnel of a given address", async () => {
@@ -690,14 +704,21 @@ describe("the create job", () => {
       expect(world.sleeps.slice(0, 3)).toEqual([100, 200, 400]);
     });
 
-    it("fails the job and stores nothing when the folder stays held", async () => {
-      seedFive();
+    it("fails the job in plain words and stores nothing when the folder stays held", async () => {
+      world.temp.remove();
+      const reported: unknown[] = [];
+      world = makeWorld({ onError: (_message, error) => reported.push(error) });
+      const oldFolder = seedFive();
       const before = readFileSync(path.join(world.dataDir, "servers.json"), "utf8");
       world.behaviour.renameFailures = Array.from({ length: 20 }, () => "EPERM");
       const { finished } = await run({ name: "Fresh", replaceServerId: "s3", tunnelProvider: "local" });
       expect(finished.status).toBe("FAILED");
-      expect(finished.error).toContain("EPERM");
+      // The page gets the cause without the local paths; the backend's log keeps the whole failure.
+      expect(finished.error).toBe("Access to a file of the application was denied. (EPERM)");
+      expect(logLines(finished).join("\n")).not.toContain(world.dataDir);
+      expect(reported).toEqual([expect.objectContaining({ code: "EPERM", syscall: "rename" })]);
       expect(readFileSync(path.join(world.dataDir, "servers.json"), "utf8")).toBe(before);
+      expect(readFileSync(path.join(oldFolder, "world", "level.dat"), "utf8")).toBe("the old world");
       expect(world.locks.size).toBe(0);
     });
 

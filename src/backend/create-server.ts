@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { cp, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { ALLOWED_VERSIONS, MINECRAFT_VERSION_RE } from "../provisioning/minecraft-versions.js";
-import { AppError, errorCode, errorMessage } from "../shared/errors.js";
+import { AppError, errorCode, publicErrorMessage } from "../shared/errors.js";
 import type { JobContext } from "../shared/job.js";
 import type { ServerRecord } from "../shared/records.js";
 import { MAX_SERVER_SLOTS } from "./constants.js";
@@ -382,6 +382,8 @@ export class CreateServer {
     const job = this.options.jobs.create("create", context, async (tools) => {
       try {
         await this.runCreateServerJob(server, body, tools);
+      } catch (error) {
+        throw this.plainFailure(error);
       } finally {
         this.unsaved.delete(server.id);
       }
@@ -441,8 +443,14 @@ export class CreateServer {
     // 7.
     if (Array.isArray(body.mods) && body.mods.length > 0) {
       tools.step("Instalar mods seleccionados", 60);
-      const installed = await this.options.mods.installSelectedMods(server, body.mods, folder, (message) => tools.log(message));
-      storeFields(["mods", "files"]);
+      let installed: readonly unknown[];
+      try {
+        installed = await this.options.mods.installSelectedMods(server, body.mods, folder, (message) => tools.log(message));
+      } finally {
+        // Mods installed before a failure stay in the folder: the stored record must list them, or the
+        // next store of it rewrites mods.json without them while their jars stay and load.
+        storeFields(["mods", "files"]);
+      }
       tools.log(`${installed.length} mod(s) preparado(s)`);
       await pause();
     }
@@ -468,7 +476,7 @@ export class CreateServer {
       } catch (error) {
         server.status = "Configured";
         store.updateServer(server.id, { status: "Configured", javaPath: "", javaVersion: "", javaSource: "missing" });
-        tools.log(`No se pudo preparar Java: ${errorMessage(error)}`, { level: "error" });
+        tools.log(`No se pudo preparar Java: ${publicErrorMessage(error)}`, { level: "error" });
         throw error;
       }
       if (choice) {
@@ -681,7 +689,7 @@ export class CreateServer {
         tools.log("Playit esta corriendo, pero no se detecto una direccion publica en la salida", { level: "info" });
       }
     } catch (error) {
-      const message = errorMessage(error);
+      const message = publicErrorMessage(error);
       server.tunnelStatus = "Failed";
       tools.log(message, { level: "error" });
       tools.event("error", { error: message });
@@ -732,6 +740,20 @@ export class CreateServer {
     const jarPath = text(body.jarPath);
     if (jarPath === "" || isLocalAbsolutePath(jarPath, this.platform)) return body;
     return { ...body, jarPath: "" };
+  }
+
+  /**
+   * The job's failure as the wizard shows it. A failed file operation (a replaced folder that stays held,
+   * a full disk) names local paths, which belong in the backend's log, not on the page.
+   */
+  private plainFailure(error: unknown): unknown {
+    if (!(error instanceof Error) || typeof (error as { syscall?: unknown }).syscall !== "string") return error;
+    try {
+      this.onError("Create job failed:", error);
+    } catch {
+      // The job still fails with the plain message.
+    }
+    return new AppError(publicErrorMessage(error), { code: errorCode(error), cause: error });
   }
 
   private safely(message: string, work: () => void): void {

@@ -27,6 +27,7 @@ import {
   SHUTTING_DOWN_WARNING,
   START_TIMEOUT_WARNING,
   STOP_TIMEOUT_MESSAGE,
+  startFailureMessage,
 } from "./process-supervisor.js";
 import { ServerStore } from "./server-store.js";
 
@@ -296,13 +297,25 @@ describe("starting a server", () => {
       java: { ensureJavaForServer: async () => ({ path: missing, fields: { javaPath: missing, javaRequired: 21 } }) },
     });
     const result = await world.supervisor.startProcess(world.add("alpha"));
-    expect(result.started).toBe(false);
-    expect(result.warning).toMatch(/ENOENT/);
+    // Plain words for the page and the server's log; the system's text with its path only in the error log.
+    expect(result).toEqual({ started: false, warning: "No se encontro el programa del servidor o su carpeta (ENOENT)" });
     expect(world.record("alpha")).toMatchObject({ status: "Offline", pid: null });
-    expect(world.record("alpha").logs[0]).toMatch(/Error al iniciar Java: spawn \/nonexistent\/bin\/java ENOENT$/);
+    expect(world.record("alpha").logs[0]).toMatch(/Error al iniciar Java: No se encontro el programa del servidor o su carpeta \(ENOENT\)$/);
+    expect(logText(world.record("alpha"))).not.toContain("/nonexistent");
+    expect(world.errors.some((error) => String(error).includes("/nonexistent/bin/java"))).toBe(true);
     expect(world.processes.size).toBe(0);
     // Nothing is left for the shutdown to wait for.
     await world.supervisor.stopAll();
+  });
+
+  it.each([
+    [{ code: "EACCES", syscall: "spawn /srv/x/bedrock_server" }, "El sistema no permite ejecutar el programa del servidor (EACCES)"],
+    [{ code: "EPERM", syscall: "spawn C:\\Users\\ana\\java.exe" }, "El sistema no permite ejecutar el programa del servidor (EPERM)"],
+    [{ code: "E2BIG", syscall: "spawn java" }, "El sistema no pudo ejecutar el programa del servidor (E2BIG)"],
+    [{}, "plain failure"],
+  ])("words a failure to run the program %o without its path", (fields, expected) => {
+    const error = Object.assign(new Error("plain failure"), fields);
+    expect(startFailureMessage(error)).toBe(expected);
   });
 
   it("starts Bedrock with its folder first in LD_LIBRARY_PATH and PumpkinMC from its runtime, both without arguments", async () => {
@@ -672,6 +685,21 @@ describe("the hooks of the backup service and the create job", () => {
     await world.supervisor.restartServerAfterBackup("alpha", {});
     expect(world.processes.get("alpha")?.pid).not.toBe(before);
     expect(world.record("alpha").logs[0]).toMatch(/Servidor reiniciado despues del backup$/);
+  });
+
+  it("fail the restart after a backup when the tunnel can't be opened, even with an old address in the record", async () => {
+    const world = makeWorld({
+      tunnels: {
+        openPlayitForServer: async () => {
+          throw new Error("Playit agent could not start");
+        },
+        closeTunnelsByServer: () => 0,
+      },
+    });
+    world.add("alpha", { tunnelProvider: "playit", tunnelMode: "managed", publicAddress: "old-address.example.net:25565" });
+    await expect(world.supervisor.restartServerAfterBackup("alpha")).rejects.toMatchObject({ message: "Playit agent could not start" });
+    expect(world.record("alpha")).toMatchObject({ tunnelStatus: "Failed", tunnelError: "Playit agent could not start" });
+    expect(logText(world.record("alpha"))).not.toContain("Servidor reiniciado despues del backup");
   });
 
   it("fail the backup's stop when the process outlives every wait, and keep it in the table", async () => {

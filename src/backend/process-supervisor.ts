@@ -5,7 +5,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import path from "node:path";
 import { classFileMajorFromJavaError } from "../provisioning/jvm-errors.js";
-import { AppError, errorMessage } from "../shared/errors.js";
+import { AppError, errorCode, errorMessage } from "../shared/errors.js";
 import type { ServerRecord } from "../shared/records.js";
 import {
   applyPlayerLine,
@@ -225,6 +225,19 @@ export function javaArguments(server: { ram?: unknown; cpu?: unknown }): string[
   ];
 }
 
+/**
+ * Why the system could not run the server's program, in plain words. The system's own text
+ * ("spawn C:\Users\...\java.exe ENOENT") carries local paths: it goes to the error log, and the page
+ * and the server's log get these words with the code.
+ */
+export function startFailureMessage(error: unknown): string {
+  const code = errorCode(error);
+  if (!code || typeof (error as { syscall?: unknown }).syscall !== "string") return errorMessage(error);
+  if (code === "ENOENT") return `No se encontro el programa del servidor o su carpeta (${code})`;
+  if (code === "EACCES" || code === "EPERM") return `El sistema no permite ejecutar el programa del servidor (${code})`;
+  return `El sistema no pudo ejecutar el programa del servidor (${code})`;
+}
+
 /** The console command as the server gets it, or null when it is refused. */
 export function cleanConsoleCommand(raw: unknown): string | null {
   const command = text(raw).trim().replace(/^\/+/, "");
@@ -396,7 +409,8 @@ export class ProcessSupervisor implements ServerProcessActions {
         detached: false,
       });
     } catch (error) {
-      const message = errorMessage(error);
+      this.onError("Server program could not be run:", error);
+      const message = startFailureMessage(error);
       this.commit(copy, {}, `Error al iniciar: ${message}`);
       return Promise.resolve({ started: false, warning: message });
     }
@@ -483,8 +497,10 @@ export class ProcessSupervisor implements ServerProcessActions {
         }
       });
       child.on("error", (error: Error) => {
+        const message = startFailureMessage(error);
         try {
           if (!run.settled) {
+            this.onError("Server program could not be run:", error);
             // The process never existed: nothing to wait for at a stop or at the shutdown.
             run.startErrorHandled = true;
             run.closedHandled = true;
@@ -492,14 +508,14 @@ export class ProcessSupervisor implements ServerProcessActions {
             this.live.delete(run);
             run.markClosed();
             if (this.owns(run)) this.processes.delete(run.id);
-            this.commit(copy, { status: "Offline", pid: null }, `Error al iniciar ${plan.label}: ${error.message}`);
+            this.commit(copy, { status: "Offline", pid: null }, `Error al iniciar ${plan.label}: ${message}`);
           } else if (this.owns(run)) {
-            this.changeStored(run.id, (record) => this.log(record, `Error del proceso: ${error.message}`));
+            this.changeStored(run.id, (record) => this.log(record, `Error del proceso: ${message}`));
           }
         } catch (failure) {
           this.onError("Server error handling failed:", failure);
         } finally {
-          settle({ started: false, warning: error.message });
+          settle({ started: false, warning: message });
         }
       });
       run.startTimer = setTimeout(() => {
@@ -840,8 +856,9 @@ export class ProcessSupervisor implements ServerProcessActions {
     const result = await this.startProcess(copy);
     if (!result.started) throw new AppError(result.warningMessage || result.warning || "Server restart failed", { code: "SERVER_NOT_STARTED" });
     if (text(copy.tunnelProvider) === "playit") {
-      const { warningMessage } = await this.openTunnel(copy, "Failed", true);
-      if (warningMessage && !text(copy.publicAddress)) throw new AppError(warningMessage, { code: "PLAYIT_FAILED" });
+      // An opening that failed outright gave no address, whatever address the record still shows.
+      const { warningMessage, hasAddress } = await this.openTunnel(copy, "Failed", true);
+      if (warningMessage && !hasAddress) throw new AppError(warningMessage, { code: "PLAYIT_FAILED" });
     }
     this.changeStored(id, (record) => this.log(record, "Servidor reiniciado despues del backup"), { writeFiles: true });
   }
@@ -911,14 +928,14 @@ export class ProcessSupervisor implements ServerProcessActions {
   /** The action's last store: on the record as stored now, with its folder files rewritten. */
   private finish(id: string, copy: ServerRecord, warnings: { warning: string | null; warningMessage: string | null }): ActionResult {
     const stored = this.changeStored(id, () => {}, { writeFiles: true });
-    return { server: stored ?? copy, ...warnings };
+    return { server: stored ?? copy, warning: warnings.warning, warningMessage: warnings.warningMessage };
   }
 
   private async openTunnel(
     copy: ServerRecord,
     failedStatus: "Failed" | "FAILED",
     withLines: boolean,
-  ): Promise<{ warning: string | null; warningMessage: string | null }> {
+  ): Promise<{ warning: string | null; warningMessage: string | null; hasAddress: boolean }> {
     const onLine = withLines ? (line: string) => this.logSafely(copy, `[playit] ${line}`) : undefined;
     // The opening mirrors its primary tunnel into the copy (claim link, account mode, tunnel id): those
     // fields are stored too, over the record as stored when it answers.
@@ -934,14 +951,14 @@ export class ProcessSupervisor implements ServerProcessActions {
       const publicAddress = text(tunnel?.publicAddress) || (text(copy.tunnelMode) === "configured" ? text(copy.publicAddress) : "");
       const tunnelError = text(tunnel?.error);
       this.commit(copy, { ...mirrored(), tunnelStatus: text(tunnel?.status), publicAddress, tunnelError });
-      if (tunnelError && !publicAddress) return { warning: "playit_failed", warningMessage: tunnelError };
-      return { warning: null, warningMessage: null };
+      if (tunnelError && !publicAddress) return { warning: "playit_failed", warningMessage: tunnelError, hasAddress: false };
+      return { warning: null, warningMessage: null, hasAddress: publicAddress !== "" };
     } catch (error) {
       const message = errorMessage(error);
       this.guard("Tunnel failure could not be stored:", () =>
         this.commit(copy, { ...mirrored(), tunnelStatus: failedStatus, tunnelError: message }),
       );
-      return { warning: message, warningMessage: message };
+      return { warning: message, warningMessage: message, hasAddress: false };
     }
   }
 

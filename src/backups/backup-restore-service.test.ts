@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Tree, writeTree } from "../../test/support/backup-fixtures.js";
@@ -267,6 +267,40 @@ describe("BackupRestoreService", () => {
       expect(snapshot(world.serverDir)).toEqual(before);
       expect(records().map((record) => record.state).slice(-3)).toEqual(["replacing", "rolling_back", "failed"]);
       expect(restoreFolders()).toEqual([]);
+    });
+
+    it("leaves the server folder as it was when the first rename fails", async () => {
+      build({
+        rename: (from, to) => {
+          if (from === world.serverDir) throw Object.assign(new Error("EBUSY: resource busy or locked, rename"), { code: "EBUSY" });
+          renameSync(from, to);
+        },
+      });
+      const backupId = await backupNow();
+      changeFolder();
+      const before = snapshot(world.serverDir);
+      const failure = await world.restore.restoreBackup("a", backupId).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: "RESTORE_FAILED", message: "EBUSY: resource busy or locked, rename" });
+      expect(snapshot(world.serverDir)).toEqual(before);
+      expect(records().map((record) => record.state).slice(-2)).toEqual(["replacing", "failed"]);
+      expect(restoreFolders()).toEqual([]);
+      expect((await world.storage.listBackups("a")).length).toBe(2);
+    });
+
+    it("keeps the former folder, and says where, when what backups leave out can't be moved into the restored one", async () => {
+      build();
+      writeTree(path.join(world.serverDir, "plugins"), { Foo: "a file at backup time" });
+      const backupId = await backupNow();
+      // Since then the name became a folder holding a secret that backups never take.
+      rmSync(path.join(world.serverDir, "plugins", "Foo"));
+      writeTree(path.join(world.serverDir, "plugins", "Foo"), { "api_token.txt": "secret" });
+      const result = await world.restore.restoreBackup("a", backupId);
+      expect(result.warning).toMatch(/could not be moved into the restored folder; they stay in .*restore-old-.*api_token\.txt/);
+      const left = restoreFolders();
+      expect(left).toHaveLength(1);
+      expect(readFileSync(path.join(world.serversDir, left[0]!, "plugins", "Foo", "api_token.txt"), "utf8")).toBe("secret");
+      expect(readFileSync(path.join(world.serverDir, "plugins", "Foo"), "utf8")).toBe("a file at backup time");
+      expect(world.restore.status("a")).toMatchObject({ state: "completed", warning: result.warning });
     });
 
     it("says where the former folder lies when the rollback fails too", async () => {

@@ -303,6 +303,21 @@ describe("BackupScheduler", () => {
       expect(world.backups.calls).toHaveLength(1);
     });
 
+    it("leaves the live state of a manual backup alone at a tick, also when the schedule is off", async () => {
+      build(["a"]);
+      world.backups.durationMs = 45_000;
+      const manual = world.scheduler.runBackupNow("a");
+      await world.scheduler.start();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(lastState("a")?.state).toBe("preparing");
+      expect(world.scheduler.getScheduleStatus("a").state).toBe("preparing");
+      await vi.advanceTimersByTimeAsync(15_000);
+      await manual;
+      expect(lastState("a")?.state).toBe("completed");
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(lastState("a")?.state).toBe("disabled");
+    });
+
     it("relays the backup's states, progress under the current step, and hands observers copies; failing observers and logs change nothing", async () => {
       const seen: SchedulerState[] = [];
       build(["a"], {

@@ -356,12 +356,14 @@ export class BackupScheduler {
       for (const rawId of this.listServerIds()) {
         if (!this.started) break;
         const id = this.validateServerId(rawId);
+        // Before the schedule's own state: a manual backup of a server whose schedule is off keeps its
+        // live state (and the page its cancel action) until it ends.
+        if (this.running.has(id)) continue;
         const schedule = this.getSettings(id);
         if (!schedule.enabled) {
           this.setState(id, "disabled");
           continue;
         }
-        if (this.running.has(id)) continue;
         const due = schedule.nextRunAt !== null && Date.parse(schedule.nextRunAt) <= this.now();
         if (!due) {
           this.setState(id, "scheduled", { nextRunAt: schedule.nextRunAt });

@@ -502,11 +502,56 @@ describe("BackupStorage", () => {
       const a = await backup(target);
       const b = await backup(target);
       const c = await backup(target);
+      // Archives that can't be restored, so that only the preserve list protects them.
+      rmSync(`${c.path}.manifest.json`);
       const kept = await target.enforceRetention("server-a", { maxCopies: 1, preserve: [a.path, b.path] });
       expect(kept.map((listing) => listing.path)).toEqual([b.path, a.path]);
       expect(existsSync(c.path)).toBe(false);
-      const none = await target.enforceRetention("server-a", { maxCopies: 0, preserve: a.path });
-      expect(none).toEqual([]);
+      rmSync(`${a.path}.manifest.json`);
+      rmSync(`${b.path}.manifest.json`);
+      expect(await target.enforceRetention("server-a", { maxCopies: 0, preserve: a.path })).toEqual([]);
+    });
+
+    it.each([
+      ["no copies", { maxCopies: 0 }],
+      ["a storage limit below one archive", { maxStorageBytes: 1 }],
+    ])("never removes the newest sound backup, even with %s", async (_label, limits) => {
+      const target = store();
+      await backup(target);
+      const newest = await backup(target);
+      const kept = await target.enforceRetention("server-a", limits);
+      expect(kept.map((listing) => listing.path)).toEqual([newest.path]);
+      expect(existsSync(newest.path) && existsSync(`${newest.path}.manifest.json`)).toBe(true);
+    });
+
+    it("gives up newer archives that can't be restored before the only sound one", async () => {
+      const target = store();
+      const sound = await backup(target);
+      const broken = [await backup(target), await backup(target)];
+      for (const made of broken) rmSync(`${made.path}.manifest.json`);
+      const kept = await target.enforceRetention("server-a", { maxCopies: 1 });
+      expect(kept.map((listing) => listing.path)).toEqual([sound.path]);
+      expect(kept[0]!.integrity).toBe("valid");
+    });
+
+    it("keeps a new archive in use from its final name until its side manifest is written", async () => {
+      const target = store();
+      const dir = path.join(backupsRoot, "server-a");
+      const seen: boolean[] = [];
+      // The archive digest looks at the signal at every chunk, between the rename and the side manifest.
+      const signal = {
+        get aborted() {
+          const names = existsSync(dir) ? readdirSync(dir) : [];
+          for (const name of names) {
+            if (name.endsWith(".nvbackup") && !names.includes(`${name}.manifest.json`)) seen.push(target.isPinned(path.join(dir, name)));
+          }
+          return false;
+        },
+      } as AbortSignal;
+      const made = await backup(target, { signal });
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.every(Boolean)).toBe(true);
+      expect(target.isPinned(made.path)).toBe(false);
     });
 
     it("keeps the new backup when removing an old one fails, and says so", async () => {

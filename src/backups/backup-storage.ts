@@ -486,6 +486,7 @@ export class BackupStorage {
     const temporary = path.join(dir, `.${randomUUID()}.tmp`);
     const limit = options.maxStorageBytes ?? this.maxStorageBytes;
     let finalPath: string | null = null;
+    let unpin: (() => void) | undefined;
     let result: BackupResult;
     const readPool = new FileIoPool();
     this.temporaries.add(temporary);
@@ -541,6 +542,9 @@ export class BackupStorage {
       const archiveSize = (await stat(temporary)).size;
       if (archiveSize > limit) throw new BackupStorageError("Backup exceeds storage limit", "BACKUP_TOO_LARGE");
       finalPath = resolveInside(dir, archiveFileName(inner));
+      // Until its side manifest is written the archive lists as invalid; a retention pass running
+      // beside this backup (the scheduler's start-up pass) must not take it for an unusable one.
+      unpin = this.pin(finalPath);
       await rename(temporary, finalPath);
       const digest = await calculateFileChecksum(finalPath, signal);
       const side: BackupManifest = { ...inner, archiveSize, sha256: digest, contentSha256 };
@@ -561,6 +565,7 @@ export class BackupStorage {
         await this.removeFile(finalPath).catch(() => undefined);
         await this.removeFile(sideManifestPath(finalPath)).catch(() => undefined);
       }
+      unpin?.();
       throw error;
     } finally {
       this.temporaries.delete(temporary);
@@ -575,6 +580,8 @@ export class BackupStorage {
       });
     } catch (error) {
       this.onLog(serverId, `Backup retention skipped: ${messageOf(error)}`);
+    } finally {
+      unpin?.();
     }
     return result;
   }
@@ -652,7 +659,10 @@ export class BackupStorage {
   /**
    * Prunes the server's backups, oldest first, until at most `maxCopies` remain and their total
    * size is within `maxStorageBytes`. Never removes a pinned archive, nor a preserved one while
-   * another remains. Answers what remains, newest first.
+   * another remains, nor the newest archive that lists as valid: limits lowered below the size of
+   * one backup (or to no copies) must not leave a server without a backup it can restore, and
+   * older sound archives are not given up for newer ones that can't be restored. Answers what
+   * remains, newest first.
    */
   async enforceRetention(serverId: string, options: RetentionOptions = {}): Promise<BackupListing[]> {
     const listings = await this.listBackups(serverId);
@@ -661,17 +671,19 @@ export class BackupStorage {
     const preserve = new Set(
       (typeof options.preserve === "string" ? [options.preserve] : (options.preserve ?? [])).map((item) => path.resolve(item)),
     );
+    const lastGood = listings.find((listing) => listing.integrity === "valid")?.path;
+    const removable = (candidate: string) => candidate !== lastGood && !this.isPinned(candidate);
     let total = listings.reduce((sum, listing) => sum + listing.archiveSize, 0);
     while (listings.length > maxCopies || total > maxStorageBytes) {
       let victim = -1;
       for (let index = listings.length - 1; index >= 0; index--) {
         const candidate = listings[index]!.path;
-        if (!preserve.has(candidate) && !this.isPinned(candidate)) {
+        if (!preserve.has(candidate) && removable(candidate)) {
           victim = index;
           break;
         }
       }
-      if (victim === -1 && listings.length === 1 && !this.isPinned(listings[0]!.path)) victim = 0;
+      if (victim === -1 && listings.length === 1 && removable(listings[0]!.path)) victim = 0;
       if (victim === -1) break;
       const [removed] = listings.splice(victim, 1);
       await this.removeBackupFiles(removed!.path);

@@ -1,10 +1,12 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { rename } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type AdoptiumFixture, type FakeRuntime, startAdoptiumFixture, writeFakeJava } from "../../test/support/adoptium-fixture.js";
-import { TEST_CA } from "../../test/support/https-fixture.js";
+import { sendJson, TEST_CA } from "../../test/support/https-fixture.js";
 import { jarWithClasses, writeZip } from "../../test/support/jars.js";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
+import { fetchJson } from "./downloads.js";
 import { type JavaEnvironment, JavaRuntimeManager, type JavaRuntimeManagerOptions, requiredJavaMajorForVersion } from "./runtime-manager.js";
 
 let dir: TempDir;
@@ -246,6 +248,56 @@ describe("preparing a managed runtime", () => {
     expect(runtimesListing()).toEqual([]);
   });
 
+  /** A move into place that fails with `code` the first `failures` times, as while a virus scanner holds the files. */
+  function heldMove(code: string, failures: number) {
+    const waits: number[] = [];
+    let attempts = 0;
+    const options: Partial<JavaRuntimeManagerOptions> = {
+      moveFolder: async (from, to) => {
+        attempts += 1;
+        if (attempts <= failures) throw Object.assign(new Error(`${code}: operation not permitted, rename '${from}' -> '${to}'`), { code, syscall: "rename" });
+        await rename(from, to);
+      },
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    };
+    return { options, waits, attempts: () => attempts };
+  }
+
+  it("moves the unpacked runtime into place once another program lets go of its files", async () => {
+    await serve([{ major: 21 }]);
+    const held = heldMove("EPERM", 3);
+    const runtime = manager({ PATH: emptyPath }, held.options);
+    expect(await runtime.ensureJava({ requiredMajor: 21 })).toMatchObject({ source: "managed", path: path.join(runtime.runtimeRoot(21), "bin", "java") });
+    expect(held.attempts()).toBe(4);
+    expect(held.waits).toEqual([100, 200, 400]);
+    expect(runtimesListing()).toEqual(["java-21"]);
+  });
+
+  it("gives up on a move that stays refused with plain words and no local path, leaving no temporary files", async () => {
+    await serve([{ major: 21 }]);
+    const held = heldMove("EBUSY", 100);
+    const runtime = manager({ PATH: emptyPath }, held.options);
+    const failure = await runtime.ensureJava({ requiredMajor: 21 }).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toBe(
+      "No se pudo preparar el runtime Java: otro programa (por ejemplo el antivirus) esta usando sus archivos; vuelve a intentarlo en un momento (EBUSY)",
+    );
+    expect(held.attempts()).toBe(6);
+    expect(runtimesListing()).toEqual([]);
+  });
+
+  it("passes on at once a move failure that waiting can't mend", async () => {
+    await serve([{ major: 21 }]);
+    const held = heldMove("ENOSPC", 1);
+    await expect(manager({ PATH: emptyPath }, held.options).ensureJava({ requiredMajor: 21 })).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(held.attempts()).toBe(1);
+    expect(held.waits).toEqual([]);
+  });
+
   it.each([["404" as const], ["empty" as const]])(
     "uses the nearest long-term-support major when the exact one has no build (answered as %s), and says so",
     async (missingAs) => {
@@ -295,6 +347,32 @@ describe("preparing a managed runtime", () => {
     expect(first).toEqual(PREPARED);
     expect(second).toContain("Java 21 preparado para este equipo");
     expect(runtimesListing()).toEqual(["java-21"]);
+  });
+
+  it("takes the runtime another preparation finished while this one was still asking the API, instead of replacing it", async () => {
+    const served = await serve([{ major: 21 }]);
+    const runtime = manager({ PATH: emptyPath });
+    const document = await fetchJson(runtime.assetsUrl(21), { ca: TEST_CA });
+    let asked = 0;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    served.https.route("/v3/assets/latest/21/hotspot", async (_req, res) => {
+      asked += 1;
+      if (asked === 2) await gate;
+      sendJson(res, 200, document);
+    });
+    const both = [runtime.ensureJava({ requiredMajor: 21 }), runtime.ensureJava({ requiredMajor: 21 })];
+    const first = await Promise.race(both);
+    const marker = path.join(runtime.runtimeRoot(21), "in-use.txt");
+    writeFileSync(marker, "a server runs from here");
+    release();
+    const [a, b] = await Promise.all(both);
+    expect(a).toEqual(first);
+    expect(b).toEqual(first);
+    expect(served.archiveRequests()).toHaveLength(1);
+    expect(existsSync(marker)).toBe(true);
   });
 });
 

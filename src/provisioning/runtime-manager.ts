@@ -31,6 +31,10 @@ export const SERVER_FOLDER_MAX_JARS = 512;
 export const MAX_JAVA_DOWNLOAD_BYTES = 1_073_741_824;
 
 const FOLDER_DEPTH_FOR_EXECUTABLE = 4;
+// On Windows a virus scanner holds the files it has just seen being unpacked, and a rename of their
+// folder fails for a moment; about three seconds of retries outlast a usual scan.
+const MOVE_RETRY_DELAYS_MS = [100, 200, 400, 800, 1600];
+const MOVE_RETRY_CODES = new Set(["EPERM", "EACCES", "EBUSY"]);
 const PROBE_OUTPUT_LIMIT = 64 * 1024;
 const VERSION_RE = /version\s+["'](\d+)(?:\.(\d+))?/i;
 const SHA256_RE = /^[0-9a-f]{64}$/i;
@@ -85,6 +89,10 @@ export interface JavaRuntimeManagerOptions {
   processId?: number;
   /** Lines worth a place in the backend's log (the choice of another Java major than asked). Must not throw. */
   onLog?: (message: string) => void;
+  /** Moves the unpacked runtime into its folder; default a rename. Tests pass one that fails. */
+  moveFolder?: (from: string, to: string) => Promise<void>;
+  /** Waits between attempts of that move; default a timer. Tests pass one that returns at once. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** One Temurin build as the Adoptium assets document describes it. */
@@ -526,6 +534,10 @@ export class JavaRuntimeManager {
     const zip = build.name ? build.name.toLowerCase().endsWith(".zip") : this.platform === "win32";
     const archive = path.join(runtimes, `temurin-${major}-${this.processId}.${zip ? "zip" : "tar.gz"}`);
     const unpacked = path.join(runtimes, `.java-${major}-tmp-${this.processId}`);
+    // A preparation of this major may have ended while this caller was still asking the API: its runtime
+    // is in place, perhaps already running a server, and must not be removed for a second download.
+    const ready = await this.findManaged(major);
+    if (ready) return ready;
     await mkdir(runtimes, { recursive: true });
     await removePath(unpacked);
     await removePath(archive);
@@ -540,7 +552,7 @@ export class JavaRuntimeManager {
       const home = path.dirname(path.dirname(executable));
       const root = this.runtimeRoot(major);
       await removePath(root);
-      await rename(home, root);
+      await this.moveIntoPlace(home, root);
       const installed = await this.findJavaExecutable(root);
       if (!installed) throw new AppError("No se pudo preparar el runtime Java", { code: "JAVA_PREPARE_FAILED" });
       tell(`Java ${major} preparado para este equipo`);
@@ -548,6 +560,30 @@ export class JavaRuntimeManager {
     } finally {
       await removePath(unpacked).catch(() => undefined);
       await removePath(archive).catch(() => undefined);
+    }
+  }
+
+  /** Renames the unpacked home into place, retrying while another program holds its files. */
+  private async moveIntoPlace(from: string, to: string): Promise<void> {
+    const move = this.options.moveFolder ?? ((a: string, b: string) => rename(a, b));
+    const sleep = this.options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        await move(from, to);
+        return;
+      } catch (error) {
+        const code = errorCode(error);
+        if (!code || !MOVE_RETRY_CODES.has(code)) throw error;
+        const delay = MOVE_RETRY_DELAYS_MS[attempt];
+        if (delay === undefined) {
+          // The system's own message names local paths; the person reading it needs what to do.
+          throw new AppError(
+            `No se pudo preparar el runtime Java: otro programa (por ejemplo el antivirus) esta usando sus archivos; vuelve a intentarlo en un momento (${code})`,
+            { code: "JAVA_PREPARE_FAILED", cause: error },
+          );
+        }
+        await sleep(delay);
+      }
     }
   }
 

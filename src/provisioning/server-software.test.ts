@@ -307,6 +307,22 @@ describe("failures end in null and one plain log line, leaving nothing half-writ
     expect(listing(folderOf(server))).toEqual([]);
   });
 
+  it.each([
+    ["Paper", "1.19.9", "Error al descargar JAR"],
+    ["Bedrock", "latest", "Error al preparar Bedrock"],
+  ])("tells a failed file operation of a %s preparation in plain words, its paths only on the error output", async (type, version, lead) => {
+    paperBuildFor("1.19.9", sources.serveFile("/files/fs-failure.jar", fakeJar("fs", 150_000)));
+    const server = record(type, version);
+    // The server's folder can't be made: a file holds its name.
+    mkdirSync(dir.join("servers"), { recursive: true });
+    writeFileSync(folderOf(server), "not a folder");
+    await expect(software().downloadServerJar(server)).resolves.toBeNull();
+    const line = logLines(server).at(-1) ?? "";
+    expect(line).toMatch(new RegExp(`^${lead}: .+ \\(E[A-Z]+\\)$`));
+    expect(line).not.toContain(dir.path);
+    expect(output.some((text) => text.startsWith("ERR ") && text.includes(folderOf(server)))).toBe(true);
+  });
+
   it("names a version the source does not have", async () => {
     const server = record("Vanilla", "1.2.5");
     await expect(software().downloadServerJar(server)).resolves.toBeNull();

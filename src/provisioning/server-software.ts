@@ -5,7 +5,7 @@
 import { existsSync, statSync } from "node:fs";
 import { chmod, mkdir } from "node:fs/promises";
 import path from "node:path";
-import { errorCode, errorMessage } from "../shared/errors.js";
+import { errorCode, errorMessage, publicErrorMessage } from "../shared/errors.js";
 import type { ServerRecord } from "../shared/records.js";
 import {
   bedrockExecutableName,
@@ -181,6 +181,16 @@ export class ServerSoftware {
     return fetchJson(url, this.request);
   }
 
+  /**
+   * A failure as the record's log shows it: a failed file operation in plain words (the page reads that
+   * log), its whole text with the local paths on the backend's own error output.
+   */
+  private failureText(server: ServerRecord, error: unknown): string {
+    const plain = publicErrorMessage(error);
+    if (plain !== errorMessage(error)) this.output.error(`[${textOf(server.name)}] ${errorMessage(error)}`);
+    return plain;
+  }
+
   // ---------- resolvers: a download, or null; they fail with the fetch errors ----------
 
   /** The newest stable build's server jar (the newest of all builds when none is stable), with its sha256. */
@@ -339,9 +349,9 @@ export class ServerSoftware {
         this.log(server, "Descarga invalida: el archivo no parece un server.jar");
         return null;
       }
-      const message = errorMessage(error);
-      this.log(server, `Error al descargar JAR: ${message}`);
-      this.output.error(`[${textOf(server.name)}] Error al descargar JAR: ${message}`);
+      // The record's log is read on the page: a failed file operation there says what, not where.
+      this.log(server, `Error al descargar JAR: ${publicErrorMessage(error)}`);
+      this.output.error(`[${textOf(server.name)}] Error al descargar JAR: ${errorMessage(error)}`);
       return null;
     }
   }
@@ -392,7 +402,7 @@ export class ServerSoftware {
       this.log(server, "Bedrock Dedicated Server preparado correctamente");
       return exePath;
     } catch (error) {
-      this.log(server, `Error al preparar Bedrock: ${errorMessage(error)}`);
+      this.log(server, `Error al preparar Bedrock: ${this.failureText(server, error)}`);
       return null;
     } finally {
       if (staged) {
@@ -447,7 +457,7 @@ export class ServerSoftware {
       this.log(server, "PumpkinMC se descargo, pero no se encontro su ejecutable dentro del archivo");
       return null;
     } catch (error) {
-      this.log(server, `Error al preparar PumpkinMC: ${errorMessage(error)}`);
+      this.log(server, `Error al preparar PumpkinMC: ${this.failureText(server, error)}`);
       return null;
     }
   }

@@ -43,3 +43,28 @@ export function errorCode(error: unknown): string | undefined {
   }
   return undefined;
 }
+
+/** Plain words for the failures of the system's own calls that reach people most often. */
+const SYSTEM_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  ENOSPC: "There is not enough free space on the disk.",
+  EACCES: "Access to a file of the application was denied.",
+  EPERM: "Access to a file of the application was denied.",
+  EBUSY: "A file of the application is in use by another program.",
+  EMFILE: "Too many files are open at once. Try again in a moment.",
+  ENFILE: "Too many files are open at once. Try again in a moment.",
+  EROFS: "The application's data folder is on a disk that can't be written.",
+};
+
+/**
+ * The message of anything thrown, as a person may read it. A failure of a system call carries local
+ * paths ("ENOSPC: no space left on device, open 'C:\Users\...'"), which are for the log, not the page:
+ * it becomes plain words with its code. Every other message is kept as it is.
+ */
+export function publicErrorMessage(error: unknown): string {
+  if (error instanceof Error && typeof (error as { syscall?: unknown }).syscall === "string") {
+    const code = errorCode(error);
+    const text = (code && SYSTEM_ERROR_TEXTS[code]) || "A file or system operation of the application failed.";
+    return code ? `${text} (${code})` : text;
+  }
+  return errorMessage(error);
+}

@@ -127,6 +127,25 @@ describe("PlayitApiService failures", () => {
     );
   });
 
+  it("ends every exchange under way at once when told to, closing its socket", async () => {
+    const socketsClosed: Array<Promise<void>> = [];
+    fixture.fallback((req, res) => {
+      socketsClosed.push(new Promise((resolve) => req.socket.once("close", () => resolve())));
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.write('{"status":');
+    });
+    const api = service();
+    const pending = Promise.allSettled([api.listTunnels(KEY), api.agentsRundata(KEY)]);
+    while (socketsClosed.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    api.abortAll();
+    const results = await pending;
+    expect(results.map((result) => (result.status === "rejected" ? (result.reason as Error).message : "resolved"))).toEqual([
+      "Playit se esta cerrando",
+      "Playit se esta cerrando",
+    ]);
+    await Promise.all(socketsClosed);
+  });
+
   it("abandons a reply larger than its cap", async () => {
     answerWith(200, JSON.stringify({ status: "success", data: "x".repeat(5000) }));
     await expect(service({ maxReplyBytes: 1000 }).listTunnels(KEY)).rejects.toThrow(/demasiado grande/);

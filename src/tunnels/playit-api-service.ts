@@ -7,6 +7,7 @@ import { clipMessage, DEFAULT_PLAYIT_API_BASE, redactSecrets } from "./playit-te
 
 export const PLAYIT_API_TIMEOUT_MS = 15_000;
 const MAX_REPLY_BYTES = 1024 * 1024;
+const CLOSING_TEXT = "Playit se esta cerrando";
 
 export interface PlayitApiServiceOptions {
   /** Base of the web API; one trailing "/" is removed. Must be https. */
@@ -45,6 +46,8 @@ export interface PlayitApi {
   listTunnels(agentKey: string, tunnelId?: string | null): Promise<PlayitReply>;
   createTunnel(agentKey: string, input: CreateTunnelInput): Promise<PlayitReply>;
   updateTunnel(agentKey: string, input: UpdateTunnelInput): Promise<PlayitReply>;
+  /** Ends every exchange under way, each failing at once (the backend is stopping). */
+  abortAll?(): void;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -95,6 +98,8 @@ export class PlayitApiService implements PlayitApi {
   private readonly ca: PlayitApiServiceOptions["ca"];
   private readonly maxReplyBytes: number;
   private readonly clock: Pick<PlayitClock, "setTimer">;
+  /** The exchanges under way, each with its way to end now. */
+  private readonly inFlight = new Set<() => void>();
 
   constructor(options: PlayitApiServiceOptions = {}) {
     this.baseUrl = (options.baseUrl || DEFAULT_PLAYIT_API_BASE).replace(/\/$/, "");
@@ -140,6 +145,11 @@ export class PlayitApiService implements PlayitApi {
     });
   }
 
+  /** Ends every exchange under way: its socket is closed and its call fails at once. */
+  abortAll(): void {
+    for (const abort of [...this.inFlight]) abort();
+  }
+
   /** One exchange. The key travels only in the Authorization header and never in a message. */
   request(agentKey: string, method: string, pathname: string, body?: unknown): Promise<PlayitReply> {
     const fail = (message: string) => new Error(clipMessage(redactSecrets(message, [agentKey])));
@@ -161,8 +171,13 @@ export class PlayitApiService implements PlayitApi {
         if (settled) return;
         settled = true;
         timer?.cancel();
+        this.inFlight.delete(abort);
         if (error) reject(error);
         else resolve(value);
+      };
+      const abort = () => {
+        finish(fail(CLOSING_TEXT));
+        req.destroy();
       };
       const req = https.request(
         url,
@@ -202,6 +217,7 @@ export class PlayitApiService implements PlayitApi {
         req.destroy();
       }, this.timeoutMs);
       req.on("error", (error) => finish(fail(error.message || "Playit API error")));
+      this.inFlight.add(abort);
       req.end(payload);
     });
   }

@@ -711,6 +711,24 @@ describe("openings of one server", () => {
     await clock.advance(500);
     expect(programCalls("claim exchange")).toHaveLength(1);
   });
+
+  it("start nothing once everything was closed, also the one that waited in the queue", async () => {
+    await setup();
+    world.writeKey();
+    const first = open({ tunnelId: "tun-1" });
+    const queued = open({ tunnelId: "tun-2" }).catch((error: Error) => error.message);
+    await until(() => world.manager.tunnels.size === 1, "first registration");
+    const agent = world.manager.agentProcess;
+    world.manager.closeAll();
+    expect((await first).status).toBe("STOPPED");
+    await expect(queued).resolves.toBe("Playit se esta cerrando");
+    await expect(open({ tunnelId: "tun-3" })).rejects.toThrow("Playit se esta cerrando");
+    expect(world.manager.tunnels.size).toBe(0);
+    expect(world.manager.agentProcess).toBeNull();
+    expect(world.store.getTunnelById("tun-2")).toBeNull();
+    await until(() => agent?.exitCode !== null || agent?.signalCode !== null, "agent end");
+    expect(agentStarts()).toBeLessThanOrEqual(1);
+  });
 });
 
 describe("records", () => {

@@ -94,6 +94,7 @@ export const SETUP_CODE_TEXT =
 const NO_ADDRESS_TEXT = "No se detecto una direccion publica en Playit";
 const NO_AGENT_ID_TEXT = "No se pudo detectar agent_id desde Playit";
 const INVALID_KEY_TEXT = "Playit devolvio una clave de agente invalida";
+const CLOSING_TEXT = "Playit se esta cerrando";
 
 export interface PlayitManagerOptions {
   /** The data store's tunnel operations; without it nothing is stored. */
@@ -223,6 +224,8 @@ export class PlayitManager {
   private readonly keyListeners = new Set<() => void>();
   private readonly resumeTimers = new Set<PlayitTimer>();
   private epoch = 0;
+  /** Set by `closeAll`: the backend is stopping, and no tunnel or agent may start after it. */
+  private closed = false;
   private guestExchangeChild: ChildProcess | null = null;
 
   constructor(options: PlayitManagerOptions = {}) {
@@ -549,15 +552,19 @@ export class PlayitManager {
   /** Opens or resumes one tunnel. Openings of one server run one after another. */
   openTunnel(input: OpenTunnelInput): Promise<RuntimeTunnel> {
     const serverId = String(input.server?.id ?? "");
+    if (this.closed) return Promise.reject(new Error(CLOSING_TEXT));
     return this.serialize(serverId, () => this.openTunnelNow(input)).catch((error: unknown) => {
       throw this.cleanError(error);
     });
   }
 
   private async openTunnelNow(input: OpenTunnelInput): Promise<RuntimeTunnel> {
+    // An opening that waited in its server's queue while everything was closed must not start now:
+    // its agent would outlive the shutdown.
+    if (this.closed) throw new Error(CLOSING_TEXT);
     const epoch = this.epoch;
     const checkEpoch = () => {
-      if (this.epoch !== epoch) throw new Error("Playit se esta cerrando");
+      if (this.epoch !== epoch) throw new Error(CLOSING_TEXT);
     };
     const server = input.server;
     const serverId = String(server.id);
@@ -1216,9 +1223,13 @@ export class PlayitManager {
     return closed;
   }
 
-  /** Ends everything: tunnels, their flows, the shared agent, the pending claim and every command child. */
+  /**
+   * Ends everything: tunnels, their flows, the shared agent, the pending claim and every command child.
+   * It runs once, at the backend's stop; openings asked for afterwards are refused.
+   */
   closeAll(): void {
     this.epoch += 1;
+    this.closed = true;
     for (const id of [...this.tunnels.keys()]) {
       try {
         this.closeTunnel(id);
@@ -1232,6 +1243,12 @@ export class PlayitManager {
     this.agent.stop();
     this.pendingGuestClaim = null;
     this.runner.killAll();
+    // A web API exchange of an ended flow would otherwise hold its socket up to its 15 s limit.
+    try {
+      this.api.abortAll?.();
+    } catch (error) {
+      this.log("error", `No se pudieron cortar las llamadas a Playit: ${errorMessage(error)}`);
+    }
     this.guestClaimExchangePromise = null;
     for (const timer of this.resumeTimers) timer.cancel();
     this.resumeTimers.clear();

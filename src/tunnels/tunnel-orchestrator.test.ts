@@ -361,6 +361,19 @@ describe("recovery of pending tunnels", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("reads each server again when its turn comes, so one stopped during an earlier opening stays closed", async () => {
+    storeServers(serverRecord(), serverRecord({ id: "srv-b", folderName: "beta" }));
+    storeTunnel({ id: "t-a", status: "FAILED" });
+    storeTunnel({ id: "t-b", serverId: "srv-b", status: "FAILED" });
+    fake.hold = true;
+    const pass = make().recoverPendingPlayitTunnels();
+    await vi.waitFor(() => expect(fake.openedIds()).toEqual(["t-a"]));
+    store.updateServer("srv-b", { status: "Offline" });
+    fake.openings[0]?.release({ status: "FAILED", error: "still failing" });
+    await pass;
+    expect(fake.openedIds()).toEqual(["t-a"]);
+  });
+
   it("never fails, even when the records can't be read", async () => {
     const orchestrator = make({
       servers: {

@@ -4,7 +4,7 @@
 // timer and the count of openings in flight; the tunnels themselves belong to the tunnel manager.
 import { MAX_TUNNELS_PER_SERVER } from "../backend/constants.js";
 import { createTunnelId } from "../backend/util.js";
-import { AppError, errorMessage } from "../shared/errors.js";
+import { AppError, errorMessage, publicErrorMessage } from "../shared/errors.js";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
 import type { LinkResult, OpenTunnelInput } from "./playit-manager.js";
 import type { PlayitServer, RuntimeTunnel } from "./playit-types.js";
@@ -378,7 +378,7 @@ export class TunnelOrchestrator {
       await this.tunnels.removeTunnel(tunnelId);
       this.syncPrimaryTunnelFields(serverId);
     } catch (error) {
-      throw new AppError(errorMessage(error), { code: TUNNEL_CODES.deleteFailed, status: 409 });
+      throw new AppError(publicErrorMessage(error), { code: TUNNEL_CODES.deleteFailed, status: 409 });
     }
     return this.serverTunnelViews(serverId);
   }
@@ -430,8 +430,12 @@ export class TunnelOrchestrator {
   }
 
   private async runPass(generation: number): Promise<void> {
-    for (const server of this.servers.readDb()) {
+    for (const { id } of this.servers.readDb()) {
       if (generation !== this.recoveryGeneration) return;
+      // The servers before this one may have taken a minute each: a server stopped meanwhile must
+      // not get its tunnels back, so its record is read again here.
+      const server = this.servers.readDb().find((record) => record.id === id);
+      if (!server) continue;
       if (server.tunnelProvider !== "playit" || server.status !== "Online") continue;
       if (this.playitRecoveryInFlight.has(server.id)) continue;
       if (!this.isPending(server)) continue;
@@ -623,8 +627,11 @@ function checkPort(localPort: number): void {
   }
 }
 
-/** A 400 with the failure's message; only the refusal of the backend's port keeps its code. */
+/**
+ * A 400 with the failure's message; only the refusal of the backend's port keeps its code. A failed
+ * system call (the key file's folder, the tunnel store) is told in plain words, without its local path.
+ */
 function badRequest(error: unknown): AppError {
   const code = error instanceof AppError && error.code === TUNNEL_CODES.backendPort ? error.code : undefined;
-  return new AppError(errorMessage(error), { code, status: 400 });
+  return new AppError(publicErrorMessage(error), { code, status: 400 });
 }

@@ -59,6 +59,10 @@ describe("HTTP front", () => {
       if (kind === "plain") throw new Error("boom");
       if (kind === "empty") throw new Error("");
       if (kind === "app") throw new AppError("Nope", { code: "NOPE", status: 418 });
+      if (kind === "disk") {
+        const file = "/home/someone/.norvane/data/servers.json.77.1700000000000.tmp";
+        throw Object.assign(new Error(`ENOSPC: no space left on device, open '${file}'`), { code: "ENOSPC", syscall: "open", path: file });
+      }
       return { status: 200, body: { ok: true } };
     },
   };
@@ -133,6 +137,27 @@ describe("HTTP front", () => {
       const res = await get("/api/health", { Host: host(port) });
       expect(res.status).toBe(status);
       if (status === 403) expect(res.json()).toEqual({ error: "Host not allowed", code: "HOST_NOT_ALLOWED" });
+    });
+
+    it("ends a refused upgrade's connection itself, even when the client keeps its own side open", async () => {
+      const socket = net.connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+      socket.on("error", () => {});
+      await new Promise((resolve) => socket.once("connect", resolve));
+      let reply = "";
+      socket.on("data", (chunk) => (reply += chunk.toString("latin1")));
+      const ended = new Promise((resolve) => socket.once("end", resolve));
+      socket.write(
+        `GET /ws HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: https://evil.example\r\nUpgrade: websocket\r\n` +
+          "Connection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      );
+      await ended;
+      expect(reply).toMatch(/^HTTP\/1\.1 403 /);
+      // The HTTP server no longer tracks an upgrade's socket: left half-open it would hold the shutdown.
+      const connections = () => new Promise<number>((resolve) => backend.httpServer.getConnections((_error, count) => resolve(count)));
+      const deadline = Date.now() + 1_000;
+      while ((await connections()) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(await connections()).toBe(0);
+      socket.destroy();
     });
 
     it("serves the page's files whatever the Host, since they hold nothing of the user's", async () => {
@@ -313,6 +338,7 @@ describe("HTTP front", () => {
       ["plain", 500, { error: "boom" }],
       ["empty", 500, { error: "Internal server error" }],
       ["app", 418, { error: "Nope", code: "NOPE" }],
+      ["disk", 500, { error: "There is not enough free space on the disk. (ENOSPC)" }],
     ])("answers a route error (%s) with its status and message and logs it", async (kind, status, body) => {
       const res = await get(`/api/minecraft/versions?fail=${kind}`);
       expect(res.status).toBe(status);

@@ -129,7 +129,9 @@ export function createFront(options: FrontOptions): Front {
     const origin = originOf(request);
     // Browsers don't apply CORS to WebSockets: without these checks any site could read the stream.
     if (!isAllowedHost(request.headers.host, localPortOf(request)) || (origin !== undefined && !isLoopbackOrigin(origin))) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      // Ended from this side once the answer is out: the HTTP server lets go of an upgrade's socket, so a
+      // client that never closes its own side would otherwise hold it open past the shutdown.
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () => socket.destroy());
       return;
     }
     try {

@@ -1,7 +1,7 @@
 // The reply forms of the local API: compact JSON, plain text, and errors turned into ApiError bodies.
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { ApiError } from "../../shared/api-error.js";
-import { AppError, errorMessage } from "../../shared/errors.js";
+import { AppError, publicErrorMessage } from "../../shared/errors.js";
 
 export interface ApiReply {
   status: number;
@@ -28,10 +28,11 @@ export function errorReply(status: number, message: string, code?: string, extra
 
 /**
  * The reply for an error a route let escape: an AppError that names its status keeps it (with its
- * code and extra fields), anything else is 500 with its message.
+ * code and extra fields), anything else is 500 with its message; a failed system call is told in plain
+ * words, without the local paths its own message carries.
  */
 export function replyForError(error: unknown): ApiReply {
-  const message = errorMessage(error) || "Internal server error";
+  const message = publicErrorMessage(error) || "Internal server error";
   if (error instanceof AppError && error.status !== undefined && error.status >= 400 && error.status < 600) {
     return errorReply(error.status, message, error.code, error.details);
   }

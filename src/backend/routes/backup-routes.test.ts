@@ -159,6 +159,19 @@ describe("backup routes", () => {
       };
       expect(await call("GET", "/servers/a/backups")).toEqual({ status: 500, body: { error: "EACCES: permission denied", code: "BACKUP_LIST_FAILED" } });
     });
+
+    it("puts a failed file-system call in plain words, without the user's local path", async () => {
+      state.run = async () => {
+        throw Object.assign(new Error("EBUSY: resource busy or locked, open 'C:\\Users\\ana\\norvane\\servers\\a\\world\\r.0.0.mca'"), {
+          code: "EBUSY",
+          syscall: "open",
+        });
+      };
+      const answer = await call("POST", "/servers/a/backups/run");
+      expect(answer?.status).toBe(500);
+      expect(JSON.stringify(answer?.body)).not.toContain("Users");
+      expect(answer?.body).toMatchObject({ code: "EBUSY" });
+    });
   });
 
   describe("restore", () => {

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { BackupRestoreService } from "../../backups/backup-restore-service.js";
 import type { BackupScheduler } from "../../backups/backup-scheduler.js";
 import type { BackupService } from "../../backups/backup-service.js";
-import { errorCode, errorMessage } from "../../shared/errors.js";
+import { errorCode, errorMessage, publicErrorMessage } from "../../shared/errors.js";
 import type { ServerRecord } from "../../shared/records.js";
 import type { ApiRequest } from "../http/api-request.js";
 import { type ApiReply, errorReply, reply } from "../http/reply.js";
@@ -45,9 +45,12 @@ const RESTORE_STATUS: Readonly<Record<string, number>> = {
   UNSAFE_ARCHIVE: 400,
 };
 
-/** The error reply of these routes: the error's message and its code, or the route's fallback code. */
+/**
+ * The error reply of these routes: the error's message and its code, or the route's fallback code.
+ * A failed file-system call is put in plain words, so no local path of the user's reaches the page.
+ */
 function failure(status: number, error: unknown, fallbackCode: string): ApiReply {
-  return errorReply(status, errorMessage(error), errorCode(error) || fallbackCode);
+  return errorReply(status, publicErrorMessage(error), errorCode(error) || fallbackCode);
 }
 
 function storedView(context: RouteContext, known: KnownServer): ServerRecord {
@@ -184,7 +187,7 @@ export function createBackupRoutes(options: BackupRouteOptions): RouteHandlers {
       const made = (error as { backup?: unknown }).backup;
       return reply(500, {
         server: storedView(context, known),
-        error: errorMessage(error),
+        error: publicErrorMessage(error),
         backup: {
           state: errorCode(error) === "BACKUP_CANCELLED" ? "cancelled" : "failed",
           created: Boolean(made),

@@ -1,6 +1,6 @@
 // The create-server route, reached as POST /servers/create and as POST /servers: validates the
 // payload, then starts the job of type "create" and answers 202 with the job and the new record.
-import { errorMessage } from "../../shared/errors.js";
+import { publicErrorMessage } from "../../shared/errors.js";
 import { validateServerPayload } from "../create-server.js";
 import { errorReply, reply } from "../http/reply.js";
 import type { RouteHandlers } from "./router.js";
@@ -11,7 +11,7 @@ export const createRoutes: RouteHandlers = {
     try {
       body = await request.body();
     } catch (error) {
-      return errorReply(400, errorMessage(error));
+      return errorReply(400, publicErrorMessage(error));
     }
     const invalid = validateServerPayload(body);
     if (invalid) return errorReply(400, invalid);
@@ -21,7 +21,7 @@ export const createRoutes: RouteHandlers = {
       const { job, server } = context.createServer.createServerJob(body);
       return reply(202, { job, server });
     } catch (error) {
-      return errorReply(400, errorMessage(error));
+      return errorReply(400, publicErrorMessage(error));
     }
   },
 };

@@ -355,6 +355,17 @@ describe("checks before any change", () => {
     expect(reply.status).toBe(400);
     expect(fixture.requests).toEqual([]);
   });
+
+  it("tells a failed file operation in plain words, without the folder's local path", async () => {
+    // A file where the mods folder belongs: creating the folder fails with a system error naming its path.
+    mkdirSync(folder("fab"), { recursive: true });
+    writeFileSync(folder("fab", "mods"), "not a folder");
+    const reply = await call("POST", "/servers/fab/mods", { body: { projectId: "lithium" } });
+    expect(reply.status).toBe(400);
+    const error = (reply.body as { error: string }).error;
+    expect(error).toMatch(/\((EEXIST|ENOTDIR)\)$/);
+    expect(error).not.toContain(world.temp.path);
+  });
 });
 
 async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {

@@ -1,6 +1,6 @@
 // Routes of the catalogue and of one server's mods and plugins: search, the recommended list, the
 // mod list, and installing and removing mods and plugins while the server is stopped and free.
-import { errorMessage } from "../../shared/errors.js";
+import { publicErrorMessage } from "../../shared/errors.js";
 import type { ServerRecord } from "../../shared/records.js";
 import type { ModManager, PluginEntry } from "../../provisioning/mod-manager.js";
 import type { Modrinth } from "../../provisioning/modrinth.js";
@@ -94,7 +94,7 @@ export function createModRoutes(options: ModRouteOptions): RouteHandlers {
       if (change.readsBody) body = await request.body();
       serverDir = options.serverFolder(server);
     } catch (error) {
-      return errorReply(400, errorMessage(error));
+      return errorReply(400, publicErrorMessage(error));
     }
 
     const lines: { message: string; at: number }[] = [];
@@ -125,7 +125,7 @@ export function createModRoutes(options: ModRouteOptions): RouteHandlers {
       } catch {
         // The refusal below is the answer; the lists are taken again at the next change.
       }
-      return errorReply(400, errorMessage(error));
+      return errorReply(400, publicErrorMessage(error));
     }
 
     let stored = context.store.changeServer(
@@ -169,7 +169,7 @@ export function createModRoutes(options: ModRouteOptions): RouteHandlers {
         }
         return reply(200, { mods: await options.catalogue.search(common), hasMore: false });
       } catch (error) {
-        return errorReply(400, errorMessage(error));
+        return errorReply(400, publicErrorMessage(error));
       }
     },
 
@@ -186,7 +186,7 @@ export function createModRoutes(options: ModRouteOptions): RouteHandlers {
         });
         return reply(200, { mods });
       } catch (error) {
-        return errorReply(400, errorMessage(error));
+        return errorReply(400, publicErrorMessage(error));
       }
     },
 

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "../../../test/support/temp-dir.js";
 import type { ServerRecord } from "../../shared/records.js";
@@ -112,6 +112,16 @@ describe("route dispatch and core routes", () => {
       const before = readFileSync(backend.database.serversFile, "utf8");
       expect(await call("PUT", "/servers/order", { serverIds })).toEqual({ status: 400, body: { error: "Server order must include every server exactly once" } });
       expect(readFileSync(backend.database.serversFile, "utf8")).toBe(before);
+    });
+
+    it("tells an order that could not be written in plain words, without the data folder's path", async () => {
+      const clocked = createBackend({ dataDir: temp.join("data"), rootDir: temp.path, packageVersion: "2.0.0", now: () => 1_000, log: { info: () => {}, error: () => {} } });
+      // The exclusive creation of the temporary file fails: another writer holds that name.
+      writeFileSync(`${clocked.database.serversFile}.${process.pid}.1000.tmp`, "");
+      const before = readFileSync(clocked.database.serversFile, "utf8");
+      const reply = await clocked.dispatch(makeApiRequest({ method: "PUT", route: "/servers/order", body: { serverIds: ["b", "a"] } }));
+      expect(reply).toEqual({ status: 400, body: { error: "A file or system operation of the application failed. (EEXIST)" } });
+      expect(readFileSync(clocked.database.serversFile, "utf8")).toBe(before);
     });
 
     it("answers a body that is not an object with 400 Invalid JSON body", async () => {

@@ -1,6 +1,6 @@
 // Routes over the stored server records: the list, its order, one server's view and status,
 // the refusal to delete, and the server's log lines.
-import { errorMessage } from "../../shared/errors.js";
+import { publicErrorMessage } from "../../shared/errors.js";
 import type { ServerRecord } from "../../shared/records.js";
 import { MAX_SERVER_SLOTS } from "../constants.js";
 import { errorReply, reply } from "../http/reply.js";
@@ -48,7 +48,7 @@ export const serverRoutes: RouteHandlers = {
       const body = await request.body();
       ordered = context.database.reorderServers(body.serverIds);
     } catch (error) {
-      return errorReply(400, errorMessage(error));
+      return errorReply(400, publicErrorMessage(error));
     }
     for (const server of ordered) {
       if (!Array.isArray(server.onlinePlayers)) server.onlinePlayers = [];

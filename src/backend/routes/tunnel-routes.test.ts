@@ -351,3 +351,29 @@ describe("linking with a setup code", () => {
     });
   });
 });
+
+describe("failed system calls", () => {
+  const denied = () =>
+    Object.assign(new Error("EACCES: permission denied, mkdir '/home/ana/.norvane/playit'"), {
+      code: "EACCES",
+      syscall: "mkdir",
+      path: "/home/ana/.norvane/playit",
+    });
+
+  it.each([
+    { name: "an added tunnel", method: "POST", route: "/servers/srv-a/tunnels", status: 400, code: undefined },
+    { name: "a reconnection", method: "POST", route: "/servers/srv-a/tunnels/t-a", status: 400, code: undefined },
+    { name: "a removal", method: "DELETE", route: "/servers/srv-a/tunnels/t-a", status: 409, code: "PLAYIT_TUNNEL_DELETE_FAILED" },
+    { name: "a setup code", method: "POST", route: "/servers/srv-a/playit/setup-code", status: 400, code: undefined },
+  ])("answer $name in plain words, without the local path", async ({ method, route, status, code }) => {
+    storeTunnel({ id: "t-a" });
+    fake.answer = denied();
+    fake.removeFailure = denied();
+    fake.linkAnswer = denied();
+    const answer = await call(method, route, { setupCode: "0a1b2c3d4e" });
+    expect(answer).toEqual({
+      status,
+      body: { error: "Access to a file of the application was denied. (EACCES)", ...(code ? { code } : {}) },
+    });
+  });
+});

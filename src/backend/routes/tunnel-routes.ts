@@ -1,7 +1,7 @@
 // Routes of a server's Playit tunnels: the lists, adding one (up to four), reconnecting and removing
 // one, and linking the agent with a setup code. The tunnel work is the orchestrator's; these turn
 // its answers and failures into the API's replies.
-import { AppError, errorMessage } from "../../shared/errors.js";
+import { AppError, errorMessage, publicErrorMessage } from "../../shared/errors.js";
 import { TUNNEL_TEXTS, type TunnelOrchestrator } from "../../tunnels/tunnel-orchestrator.js";
 import { MAX_TUNNELS_PER_SERVER } from "../constants.js";
 import { type ApiReply, errorReply, reply } from "../http/reply.js";
@@ -27,7 +27,7 @@ function failureReply(error: unknown, status: number): ApiReply {
   if (error instanceof AppError && error.status !== undefined) {
     return errorReply(error.status, errorMessage(error), error.code, error.details);
   }
-  return errorReply(status, errorMessage(error));
+  return errorReply(status, publicErrorMessage(error));
 }
 
 export function createTunnelRoutes(options: TunnelRouteOptions): RouteHandlers {
@@ -42,7 +42,7 @@ export function createTunnelRoutes(options: TunnelRouteOptions): RouteHandlers {
         const result = await tunnels.linkSetupCode(known.server.id, body.setupCode);
         return reply(200, { ok: true, linked: result.linked, tunnelCount: result.tunnelCount });
       } catch (error) {
-        return errorReply(400, errorMessage(error));
+        return errorReply(400, publicErrorMessage(error));
       }
     },
 
