@@ -280,7 +280,18 @@ describe("schedules", () => {
 
     for (let run = 1; run <= 3; run++) {
       clock += 3_600_000;
-      await until(() => world.backend.backupScheduler.getScheduleStatus("alpha").state === "completed" && world.stored().backups === Math.min(run, 2) && archives(world.dataDir).length === Math.min(run, 2) && world.backend.backupScheduler.getSettings("alpha").lastRunAt === new Date(clock).toISOString(), `scheduled run ${run}`, 30_000);
+      // "completed" gives way to "scheduled" at the next tick, which can come before the count is synced:
+      // the run is over when its time is recorded and the server's lock is free again.
+      await until(
+        () =>
+          world.backend.backupScheduler.getSettings("alpha").lastRunAt === new Date(clock).toISOString() &&
+          ["completed", "scheduled"].includes(world.backend.backupScheduler.getScheduleStatus("alpha").state) &&
+          !world.backend.backupService.isLocked("alpha") &&
+          world.stored().backups === Math.min(run, 2) &&
+          archives(world.dataDir).length === Math.min(run, 2),
+        `scheduled run ${run}`,
+        30_000,
+      );
     }
     expect(archives(world.dataDir)).toHaveLength(2);
     expect(world.stored().backups).toBe(2);

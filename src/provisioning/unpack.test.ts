@@ -5,6 +5,7 @@ import { buildTarGz, buildZip } from "../../test/support/software-fixtures.js";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
 import type { RunCommandOptions } from "../backend/util.js";
 import {
+  assertNoLinks,
   copyDirectoryContents,
   extractTarGzArchive,
   extractZipArchive,
@@ -126,6 +127,21 @@ describe("extraction", () => {
       throw new Error("unzip: cannot find or open");
     };
     await expect(extractZipArchive(zip, dir.join("out"), { run })).rejects.toThrow("unzip: cannot find or open");
+  });
+});
+
+describe("links left in an unpacked tree", () => {
+  it("accepts a link to a file of the tree and refuses a chain of links that leads out of it", async () => {
+    const root = dir.join("runtime");
+    mkdirSync(path.join(root, "legal", "a"), { recursive: true });
+    writeFileSync(path.join(root, "LICENSE"), "text");
+    symlinkSync("../../LICENSE", path.join(root, "legal", "a", "LICENSE"));
+    await expect(assertNoLinks(root, { links: "inside" })).resolves.toBeUndefined();
+
+    // Each link's own text stays inside; followed together they reach the folder above the tree.
+    symlinkSync("..", path.join(root, "legal", "b"));
+    symlinkSync("b/..", path.join(root, "legal", "c"));
+    await expect(assertNoLinks(root, { links: "inside" })).rejects.toThrow();
   });
 });
 

@@ -2,7 +2,7 @@
 // file walks that follow it. An archive is read first and refused whole when an entry would land outside
 // the destination or is a link; the unpacked tree is checked again for links afterwards.
 import { createReadStream, type Dirent } from "node:fs";
-import { chmod, copyFile, lstat, mkdir, open, readdir, readlink, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, lstat, mkdir, open, readdir, readlink, realpath, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { createGunzip } from "node:zlib";
@@ -265,6 +265,31 @@ export async function listTarGzEntries(archivePath: string): Promise<ArchiveEntr
   return entries;
 }
 
+function isInside(base: string, candidate: string): boolean {
+  const relative = path.relative(base, candidate);
+  return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
+/**
+ * Whether a link leads inside `base`. Its own text may stay inside while a chain of links does not
+ * ("a/b" -> "..", "a/c" -> "b/.."), so a link that resolves is judged by where it really leads.
+ */
+async function linkResolvesInside(base: string, link: string, textual: string): Promise<boolean> {
+  if (!isInside(base, textual)) return false;
+  let realBase: string;
+  try {
+    realBase = await realpath(base);
+  } catch {
+    return false;
+  }
+  try {
+    return isInside(realBase, await realpath(link));
+  } catch {
+    // A dangling link leads nowhere; its text alone decides.
+    return true;
+  }
+}
+
 /** Refuses a tree that holds a link anywhere, or with `links` "inside" a link that points out of it (links are never followed). */
 export async function assertNoLinks(root: string, options: Pick<UnpackOptions, "links"> = {}): Promise<void> {
   const base = path.resolve(root);
@@ -276,11 +301,7 @@ export async function assertNoLinks(root: string, options: Pick<UnpackOptions, "
       if (entry.isSymbolicLink()) {
         if (options.links === "inside") {
           const target = await readlink(full);
-          const resolved = path.resolve(folder, target);
-          const relative = path.relative(base, resolved);
-          if (!path.isAbsolute(target) && relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative)) {
-            continue;
-          }
+          if (!path.isAbsolute(target) && (await linkResolvesInside(base, full, path.resolve(folder, target)))) continue;
         }
         throw unsafe(LINK_ENTRY_MESSAGE, path.relative(base, full), "ARCHIVE_LINK_ENTRY");
       }
