@@ -13,7 +13,7 @@ import {
   sendFailure,
   sendSuccess,
 } from "../router.js";
-import { joinedBadge, orNull, sortOrderOf } from "./profile.js";
+import { joinedBadge, orNull, type PublicBadge, sortOrderOf } from "./profile.js";
 
 export interface AuditEntry {
   action: "badge.assigned" | "badge.removed";
@@ -40,14 +40,8 @@ export interface AdminRouteDependencies {
   logger?: AdminLogger;
 }
 
-export interface BadgeRecord {
-  id: unknown;
-  key: unknown;
-  name: unknown;
-  description: string;
-  iconPath: unknown;
-  color: string | null;
-  sortOrder: number;
+/** A badge as administrators see it: the public fields and its visibility window. */
+export interface BadgeRecord extends PublicBadge {
   isActive: boolean;
   startsAt: unknown;
   endsAt: unknown;
