@@ -1,4 +1,4 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
@@ -25,6 +25,7 @@ import {
   type ProcessSupervisorOptions,
   type ProcessTimings,
   SHUTTING_DOWN_WARNING,
+  START_CANCELLED_LOG,
   START_TIMEOUT_WARNING,
   STOP_TIMEOUT_MESSAGE,
   startFailureMessage,
@@ -509,6 +510,124 @@ describe("stopping a server", () => {
     expect(result).toMatchObject({ warning: null, warningMessage: null, server: { status: "Online", pid: second } });
     const log = logText(result.server);
     expect(log.indexOf("Reinicio solicitado")).toBeGreaterThan(log.indexOf(`Java iniciado PID ${second}`));
+  });
+});
+
+describe("a stop while a start is still preparing", () => {
+  /** Promise that the test settles by hand. */
+  function deferred(): { promise: Promise<void>; release: () => void } {
+    let release: () => void = () => {};
+    const promise = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    return { promise, release };
+  }
+
+  /** A world whose jar download waits for the test, and which counts the children it creates. */
+  function heldDownloadWorld() {
+    const hold = deferred();
+    const spawned: string[] = [];
+    let downloads = 0;
+    const world: World = makeWorld({
+      software: {
+        downloadServerJar: async (server) => {
+          downloads += 1;
+          if (downloads === 1) await hold.promise;
+          return writeServerJar(world.folder(String(server.id)));
+        },
+        downloadBedrockRuntime: async () => null,
+        downloadPumpkinRuntime: async () => null,
+      },
+      spawnProcess: (command, args, options) => {
+        spawned.push(command);
+        return spawn(command, [...args], options);
+      },
+    });
+    world.add("alpha", { status: "Offline" });
+    rmSync(path.join(world.folder("alpha"), "server.jar"));
+    return { world, hold, spawned, downloads: () => downloads };
+  }
+
+  // The user's stop answers at once (a download can take minutes); a backup or a replacement waits for the
+  // preparation, which still writes into the folder they read or move.
+  it.each([
+    ["the stop action", (supervisor: ProcessSupervisor) => supervisor.stop("alpha"), ["stop", "start"]],
+    ["the backup's stop", (supervisor: ProcessSupervisor) => supervisor.stopServerForBackup("alpha", {}), ["start", "stop"]],
+    ["the replacement's stop", (supervisor: ProcessSupervisor) => supervisor.stopServerForReplacement("alpha"), ["start", "stop"]],
+  ])("%s cancels it: nothing spawns, the record stays Offline, and the answers come in order", async (what, stopNow, expectedOrder) => {
+    const { world, hold, spawned, downloads } = heldDownloadWorld();
+    const order: string[] = [];
+    const starting = world.supervisor.start("alpha").then((result) => {
+      order.push("start");
+      return result;
+    });
+    await until(() => downloads() === 1, "the held download");
+    const stopping = stopNow(world.supervisor).then(() => order.push("stop"));
+    for (let turn = 0; turn < 20; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(order).toEqual(what === "the stop action" ? ["stop"] : []);
+    hold.release();
+    await stopping;
+    await starting;
+    expect(order).toEqual(expectedOrder);
+    // Not started, and not told as a failure.
+    expect(await starting).toMatchObject({ warning: null, warningMessage: null, server: { status: "Offline", pid: null } });
+    expect(spawned).toEqual([]);
+    expect(world.supervisor.isRunning("alpha")).toBe(false);
+    expect(world.record("alpha")).toMatchObject({ status: "Offline", pid: null });
+    expect(world.record("alpha").logs.filter((line) => line.endsWith(START_CANCELLED_LOG))).toHaveLength(1);
+    expect(logText(world.record("alpha"))).not.toMatch(/iniciado PID|Error al iniciar/);
+    expect(world.errors).toEqual([]);
+
+    // The server starts normally afterwards.
+    const again = await world.supervisor.start("alpha");
+    expect(again).toMatchObject({ warning: null, server: { status: "Online" } });
+    expect(spawned).toEqual([world.java21]);
+    expect(world.supervisor.isRunning("alpha")).toBe(true);
+  });
+
+  it("tells the stop at once, then the cancelled start once its preparation ends", async () => {
+    const { world, hold, downloads } = heldDownloadWorld();
+    const starting = world.supervisor.start("alpha");
+    await until(() => downloads() === 1, "the held download");
+    const stopped = await world.supervisor.stop("alpha");
+    expect(stopped.server.logs[0]).toMatch(/Servidor apagado desde Norvane$/);
+    hold.release();
+    const started = await starting;
+    expect(started.warning).toBeNull();
+    const logs = world.record("alpha").logs;
+    expect(logs[0]).toMatch(new RegExp(`${START_CANCELLED_LOG}$`));
+    expect(logs[1]).toMatch(/Servidor apagado desde Norvane$/);
+    expect(world.record("alpha")).toMatchObject({ status: "Offline", pid: null });
+  });
+
+  it("cancels a Java retry that is still preparing its newer Java, without a failed-retry line", async () => {
+    const hold = deferred();
+    const javaCalls: number[] = [];
+    const world: World = makeWorld({
+      java: {
+        ensureJavaForServer: async (_server, javaOptions) => {
+          const major = javaOptions.minimumJavaMajor ?? 0;
+          javaCalls.push(major);
+          if (major >= 25) await hold.promise;
+          const java = major >= 25 ? world.java25 : world.java21;
+          return { path: java, fields: { javaPath: java, javaRequired: major >= 25 ? 25 : 21 } };
+        },
+      },
+    });
+    // Class file 69 needs Java 25: the first child refuses the jar and the retry prepares Java 25.
+    world.control({ classFileMajor: 69 });
+    await world.supervisor.startProcess(world.add("alpha"));
+    await until(() => javaCalls.length === 2 && !world.supervisor.isRunning("alpha"), "the retry preparing");
+    const stopping = world.supervisor.stop("alpha");
+    hold.release();
+    const result = await stopping;
+    expect(result.server).toMatchObject({ status: "Offline", pid: null });
+    await until(() => logText(world.record("alpha")).includes(START_CANCELLED_LOG), "the cancelled retry");
+    expect(world.supervisor.isRunning("alpha")).toBe(false);
+    expect(readFakeCalls(world.controlDir).filter((call) => call.event === "start")).toHaveLength(1);
+    const log = logText(world.record("alpha"));
+    expect(log).toContain(START_CANCELLED_LOG);
+    expect(log).not.toContain("No se pudo reintentar");
   });
 });
 

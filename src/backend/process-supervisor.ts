@@ -97,6 +97,9 @@ export const RETRY_BUFFER_CHARS = 32_768;
 export const START_TIMEOUT_WARNING = "Tiempo de espera agotado al iniciar el servidor";
 export const SHUTTING_DOWN_WARNING = "Norvane se esta cerrando; no se inician servidores";
 export const STOP_TIMEOUT_MESSAGE = "The server process did not stop in time";
+export const START_CANCELLED_LOG = "Inicio cancelado: se pidio detener el servidor";
+/** What a start that a stop overtook gives: nothing ran, and nothing failed either. */
+const CANCELLED_START: StartResult = Object.freeze({ started: false });
 
 /** Server software preparation (ServerSoftware): the runnable file's path, or null after a log line on the record. */
 export interface ProcessSoftware {
@@ -268,6 +271,10 @@ export class ProcessSupervisor implements ServerProcessActions {
   private readonly byEntry = new WeakMap<ProcessEntry, RunningChild>();
   /** Starts preparing their runtime, by server id: a second start of the same server joins the first. */
   private readonly starting = new Map<string, Promise<StartResult>>();
+  /** Stops under way, by server id (a count: the stop action and a backup's stop may overlap). */
+  private readonly stopsUnderway = new Map<string, number>();
+  /** Servers whose start, still preparing its runtime, was told by a stop to spawn nothing. */
+  private readonly cancelledStarts = new Set<string>();
   private closing = false;
   private closePromise: Promise<void> | undefined;
 
@@ -311,7 +318,10 @@ export class ProcessSupervisor implements ServerProcessActions {
     const running = this.starting.get(id);
     if (running) return running;
     const attempt = this.startNow(server, options).finally(() => {
-      if (this.starting.get(id) === attempt) this.starting.delete(id);
+      if (this.starting.get(id) === attempt) {
+        this.starting.delete(id);
+        this.cancelledStarts.delete(id);
+      }
     });
     this.starting.set(id, attempt);
     return attempt;
@@ -377,6 +387,11 @@ export class ProcessSupervisor implements ServerProcessActions {
 
     // A stop under way waits for the process's real exit; the start comes after it, never beside it.
     await this.runOf(id)?.stopping;
+    // A stop asked for while the runtime was being prepared wins: the user clicked Stop, nothing may run after it.
+    if (this.stopsUnderway.has(id) || this.cancelledStarts.has(id)) {
+      this.commit(copy, {}, START_CANCELLED_LOG);
+      return CANCELLED_START;
+    }
     const existing = this.processes.get(id);
     if (existing) {
       this.commit(copy, { status: "Online", pid: existing.pid ?? null }, "El proceso ya estaba iniciado");
@@ -676,7 +691,7 @@ export class ProcessSupervisor implements ServerProcessActions {
       const record = this.store.findServer(run.id).server;
       if (!record) return;
       const result = await this.startProcess(record, { ...run.options, javaRetryAttempted: true, minimumJavaMajor: major });
-      if (!result.started) {
+      if (!result.started && result !== CANCELLED_START) {
         this.changeStored(run.id, (stored) =>
           this.log(stored, `No se pudo reintentar con Java ${major}: ${result.warning || "error desconocido"}`),
         );
@@ -742,6 +757,10 @@ export class ProcessSupervisor implements ServerProcessActions {
   /** The action "stop": the shutdown backup, then the stop and its waits, then the record "Offline". */
   async stop(id: string): Promise<ActionResult> {
     this.requireServer(id);
+    return this.holdingStarts(id, () => this.stopHeld(id), { waitForPreparation: false });
+  }
+
+  private async stopHeld(id: string): Promise<ActionResult> {
     if (this.shutdownBackup) {
       try {
         await this.shutdownBackup(id);
@@ -752,6 +771,8 @@ export class ProcessSupervisor implements ServerProcessActions {
     const run = this.runOf(id);
     const exited = run ? await this.stopChild(run, this.timings.stopGraceMs, this.timings.stopTermMs) : true;
     if (run && !exited) this.flush(run);
+    // A Java retry that the exit raised spawns nothing either; it has settled before the record is marked.
+    if (run) await this.startSettled(id);
     const before = this.requireServer(id);
     const playit = text(before.tunnelProvider) === "playit";
     if (playit) this.closeTunnels(id);
@@ -829,10 +850,15 @@ export class ProcessSupervisor implements ServerProcessActions {
   // ---------- the backup service's and the create job's hooks ----------
 
   /** Stops a running server before its backup; fails when the process outlives the stop's waits. */
-  async stopServerForBackup(id: string, _server?: unknown): Promise<void> {
+  stopServerForBackup(id: string, _server?: unknown): Promise<void> {
+    return this.holdingStarts(id, () => this.stopForBackupHeld(id));
+  }
+
+  private async stopForBackupHeld(id: string): Promise<void> {
     const run = this.runOf(id);
     if (!run) return;
     const exited = await this.stopChild(run, this.timings.stopGraceMs, this.timings.stopTermMs);
+    await this.startSettled(id);
     if (!exited) throw new AppError(STOP_TIMEOUT_MESSAGE, { code: "SERVER_STOP_TIMEOUT" });
     const record = this.store.findServer(id).server;
     if (!record) return;
@@ -868,11 +894,14 @@ export class ProcessSupervisor implements ServerProcessActions {
    * only once the process has really exited, so its folder can be moved and its port reused; fails when it
    * outlives the kill. The record is the create job's to replace.
    */
-  async stopServerForReplacement(id: string): Promise<void> {
-    const run = this.runOf(id);
-    if (!run) return;
-    const exited = await this.stopChild(run, this.timings.replacementGraceMs, this.timings.replacementTermMs);
-    if (!exited) throw new AppError(STOP_TIMEOUT_MESSAGE, { code: "SERVER_STOP_TIMEOUT" });
+  stopServerForReplacement(id: string): Promise<void> {
+    return this.holdingStarts(id, async () => {
+      const run = this.runOf(id);
+      if (!run) return;
+      const exited = await this.stopChild(run, this.timings.replacementGraceMs, this.timings.replacementTermMs);
+      await this.startSettled(id);
+      if (!exited) throw new AppError(STOP_TIMEOUT_MESSAGE, { code: "SERVER_STOP_TIMEOUT" });
+    });
   }
 
   // ---------- shutdown ----------
@@ -905,6 +934,36 @@ export class ProcessSupervisor implements ServerProcessActions {
   }
 
   // ---------- helpers ----------
+
+  /**
+   * Runs a stop of the server during which no start of it spawns: one still preparing its runtime
+   * when the stop arrives (or one begun meanwhile) ends as "not started" at its spawn. The stop begins
+   * once such a start has settled (one already spawned is then the stop's to end), so when it answers
+   * nothing it met can still start.
+   */
+  private async holdingStarts<T>(id: string, work: () => Promise<T>, options: { waitForPreparation?: boolean } = {}): Promise<T> {
+    this.stopsUnderway.set(id, (this.stopsUnderway.get(id) ?? 0) + 1);
+    try {
+      if (options.waitForPreparation === false && this.starting.has(id) && !this.processes.has(id)) {
+        // The user's stop of a start still preparing its runtime (a download can take minutes): the start
+        // is told to spawn nothing, and the stop answers now. A backup or a replacement does wait, since
+        // the preparation still writes into the folder they are about to read or move.
+        this.cancelledStarts.add(id);
+      } else {
+        await this.startSettled(id);
+      }
+      return await work();
+    } finally {
+      const left = (this.stopsUnderway.get(id) ?? 1) - 1;
+      if (left > 0) this.stopsUnderway.set(id, left);
+      else this.stopsUnderway.delete(id);
+    }
+  }
+
+  /** Waits for the server's start under way, if any; its failure is its own caller's to report. */
+  private async startSettled(id: string): Promise<void> {
+    await this.starting.get(id)?.catch(() => undefined);
+  }
 
   private runOf(id: string): RunningChild | undefined {
     const entry = this.processes.get(id);
