@@ -534,24 +534,27 @@ describe("BackupStorage", () => {
       expect(kept[0]!.integrity).toBe("valid");
     });
 
-    it("keeps a new archive in use from its final name until its side manifest is written", async () => {
+    it("never shows an archive under its final name before its side manifest is there", async () => {
       const target = store();
       const dir = path.join(backupsRoot, "server-a");
-      const seen: boolean[] = [];
-      // The archive digest looks at the signal at every chunk, between the rename and the side manifest.
+      const bare: string[] = [];
+      let looks = 0;
+      // The signal is looked at through every step of the backup, the archive digest included.
       const signal = {
         get aborted() {
+          looks += 1;
           const names = existsSync(dir) ? readdirSync(dir) : [];
           for (const name of names) {
-            if (name.endsWith(".nvbackup") && !names.includes(`${name}.manifest.json`)) seen.push(target.isPinned(path.join(dir, name)));
+            if (name.endsWith(".nvbackup") && !names.includes(`${name}.manifest.json`)) bare.push(name);
           }
           return false;
         },
       } as AbortSignal;
       const made = await backup(target, { signal });
-      expect(seen.length).toBeGreaterThan(0);
-      expect(seen.every(Boolean)).toBe(true);
+      expect(looks).toBeGreaterThan(0);
+      expect(bare).toEqual([]);
       expect(target.isPinned(made.path)).toBe(false);
+      expect((await target.listBackups("server-a")).map((listing) => listing.integrity)).toEqual(["valid"]);
     });
 
     it("keeps the new backup when removing an old one fails, and says so", async () => {
@@ -592,6 +595,8 @@ describe("BackupStorage", () => {
         ".0f8c7a52-2a5e-4d1b-9c7e-5b4f1a2d3e4f.tmp",
         `${path.basename(made.path)}.manifest.json.4242.1767000000000.tmp`,
       ];
+      // A backup cut after its side manifest but before its archive took the final name.
+      leftovers.push("server-a-2026-12-23T18-00-00-000Z-0f8c7a52-2a5e-4d1b-9c7e-5b4f1a2d3e4f.nvbackup.manifest.json");
       for (const name of leftovers) writeFileSync(path.join(dir, name), "partial");
       writeFileSync(path.join(dir, "notes.tmp"), "not ours");
       mkdirSync(path.join(backupsRoot, "..not-a-server"), { recursive: true });
