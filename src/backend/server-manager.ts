@@ -8,6 +8,7 @@ import type { ServerRecord, TunnelRecord } from "../shared/records.js";
 import { writeFileAtomic } from "./atomic-file.js";
 import { bedrockExecutableName, isBedrockServer, safeName as defaultSafeName, safeServerPath } from "./paths.js";
 import type { PortManager } from "./port-manager.js";
+import { cutText } from "./util.js";
 
 /** What the manager reads from the data store. */
 export interface ServerManagerDatabase {
@@ -49,11 +50,7 @@ export type ServerView = ServerRecord & { tunnels: TunnelRecord[] };
 const JAVA_FILES = ["eula.txt", "server.properties", "norv.json", "plugins/", "mods/", "mods.json"];
 const BEDROCK_FILES = ["server.properties", "norv.json", "worlds/"];
 
-/** The first `max` characters of `value`, counted by code points so none is cut in half. */
-export function cutText(value: string, max: number): string {
-  if (value.length <= max) return value;
-  return Array.from(value).slice(0, max).join("");
-}
+export { cutText };
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
