@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync, renameSync, type Stats } from "node:fs";
 import { lstat, mkdir, readdir, rename as renameAsync, rm } from "node:fs/promises";
 import path from "node:path";
+import { cutText } from "../backend/util.js";
 import { errorMessage } from "../shared/errors.js";
 import type { ServerRecord } from "../shared/records.js";
 import { BACKUP_ID_PATTERN, checkArchive, extractArchive, SERVER_ID_PATTERN } from "./backup-archive.js";
@@ -574,7 +575,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** `key=value` lines of a properties file; comments and blank lines skipped. */
+/** `key=value` lines of a properties file, values as written; comments and blank lines skipped. */
 export function parseProperties(text: string): Map<string, string> {
   const values = new Map<string, string>();
   for (const raw of text.split(/\r?\n/)) {
@@ -582,13 +583,24 @@ export function parseProperties(text: string): Map<string, string> {
     if (line === "" || line.startsWith("#") || line.startsWith("!")) continue;
     const equals = line.indexOf("=");
     if (equals === -1) continue;
-    let value = line.slice(equals + 1);
-    // The writer doubles an odd run of trailing backslashes so Java reads them literally.
-    const trailing = /\\+$/.exec(value)?.[0].length ?? 0;
-    if (trailing > 0 && trailing % 2 === 0) value = value.slice(0, -1);
-    values.set(line.slice(0, equals).trim(), value);
+    values.set(line.slice(0, equals).trim(), line.slice(equals + 1));
   }
   return values;
+}
+
+const JAVA_ESCAPES: Record<string, string> = { t: "\t", f: "\f", n: "\n", r: "\r" };
+
+/**
+ * A value of a Java server's file as Java reads it, the other way round from how it is written:
+ * leading blanks skipped, "\\" one backslash, "\ " a blank. A \uXXXX stays as written, since the
+ * record keeps the colour codes in that form.
+ */
+export function readJavaValue(raw: string): string {
+  return raw
+    .replace(/^[ \t\f]+/, "")
+    .replace(/\\(u[0-9A-Fa-f]{4}|.|$)/g, (_escape, next: string) =>
+      next.length === 5 ? `\\${next}` : (JAVA_ESCAPES[next] ?? next),
+    );
 }
 
 /**
@@ -613,7 +625,8 @@ export function restoredRecordFields(serverPath: string, server: Pick<ServerReco
   }
   const text = readText(path.join(serverPath, "server.properties"));
   if (text !== null) {
-    const properties = parseProperties(text);
+    const raw = parseProperties(text);
+    const properties = bedrock ? raw : new Map([...raw].map(([key, value]) => [key, readJavaValue(value)]));
     const maxPlayers = Number(properties.get("max-players"));
     if (Number.isInteger(maxPlayers) && maxPlayers >= 1 && maxPlayers <= 200) fields.maxPlayers = maxPlayers;
     const difficulty = properties.get("difficulty");
@@ -624,7 +637,7 @@ export function restoredRecordFields(serverPath: string, server: Pick<ServerReco
     if (seed !== undefined) fields.seed = seed;
     const motd = properties.get(bedrock ? "server-name" : "motd");
     // The name-derived default stays derived, so a later rename of the server still shows.
-    if (motd !== undefined) fields.motd = motd === `Norvane - ${String(server.name ?? "")}` ? "" : motd.slice(0, 80);
+    if (motd !== undefined) fields.motd = motd === `Norvane - ${String(server.name ?? "")}` ? "" : cutText(motd, 80);
   }
   return fields;
 }
