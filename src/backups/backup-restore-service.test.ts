@@ -112,6 +112,14 @@ function restoreFolders(): string[] {
 
 afterEach(() => world?.temp.remove());
 
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 describe("BackupRestoreService", () => {
   describe("a restore", () => {
     beforeEach(() => build());
@@ -305,12 +313,13 @@ describe("BackupRestoreService", () => {
       expect(world.restore.status("a")).toMatchObject({ state: "completed", warning: result.warning });
     });
 
-    it("says where the former folder lies when the rollback fails too", async () => {
+    it("says where the former folder lies when the rollback fails too, and the next start puts it back", async () => {
       let renames = 0;
+      let failing = true;
       build({
         rename: (from, to) => {
           renames++;
-          if (renames >= 2) throw new Error(`cannot rename ${renames}`);
+          if (failing && renames >= 2) throw new Error(`cannot rename ${renames}`);
           renameSync(from, to);
         },
       });
@@ -318,11 +327,16 @@ describe("BackupRestoreService", () => {
       const before = snapshot(world.serverDir);
       const failure = await world.restore.restoreBackup("a", backupId).catch((error: unknown) => error);
       expect(failure).toMatchObject({ code: "ROLLBACK_FAILED", message: "Restore failed and rollback failed: cannot rename 3" });
-      const left = restoreFolders();
+      const left = restoreFolders().filter((name) => !name.endsWith(".json"));
       expect(left).toHaveLength(1);
       expect(left[0]).toMatch(/^srv-a\.restore-old-/);
       expect(snapshot(path.join(world.serversDir, left[0]!))).toEqual(before);
       expect(world.logs.some((line) => line.includes(path.join(world.serversDir, left[0]!)))).toBe(true);
+
+      failing = false;
+      await world.restore.start(world.serversDir);
+      expect(snapshot(world.serverDir)).toEqual(before);
+      expect(restoreFolders()).toEqual([]);
     });
 
     it("completes with a warning when the former folder can't be removed", async () => {
@@ -363,6 +377,86 @@ describe("BackupRestoreService", () => {
       expect((await world.storage.listBackups("a")).length).toBe(2);
       expect(restoreFolders()).toEqual([]);
       expect(world.restore.cancelRestore("a")).toBe(false);
+    });
+  });
+
+  describe("a backend killed in mid-swap", () => {
+    /** A rename that happens, after which this backend never goes on: as if it was killed there. */
+    function killedAfterRename(count: number) {
+      let renames = 0;
+      return (from: string, to: string) => {
+        renameSync(from, to);
+        renames++;
+        return renames === count ? new Promise<void>(() => undefined) : undefined;
+      };
+    }
+
+    async function cutRestore(renamesBeforeKill: number): Promise<{ before: Record<string, string>; archived: Record<string, string> }> {
+      build({ rename: killedAfterRename(renamesBeforeKill) });
+      const backupId = await backupNow();
+      const archived = snapshot(world.serverDir);
+      changeFolder();
+      writeFileSync(path.join(world.serverDir, "server.jar"), "the jar of today");
+      const before = snapshot(world.serverDir);
+      void world.restore.restoreBackup("a", backupId);
+      await until(() => records().at(-1)?.state === "replacing" && !existsSync(world.serverDir) === (renamesBeforeKill === 1));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { before, archived };
+    }
+
+    /** The next backend over the same folders. */
+    function nextStart(): { restore: BackupRestoreService; logs: string[]; restored: string[] } {
+      const logs: string[] = [];
+      const restored: string[] = [];
+      const restore = new BackupRestoreService({
+        storage: world.storage,
+        backupService: world.service,
+        getServer: () => undefined,
+        getServerPath: () => world.serverDir,
+        onLog: (_id, message) => logs.push(message),
+        onRestored: (id, folder) => {
+          restored.push(`${id} ${folder}`);
+        },
+      });
+      return { restore, logs, restored };
+    }
+
+    it("puts the server's own folder back when cut between the two renames", async () => {
+      const { before } = await cutRestore(1);
+      expect(existsSync(world.serverDir)).toBe(false);
+      const next = nextStart();
+      await next.restore.start(world.serversDir);
+      expect(snapshot(world.serverDir)).toEqual(before);
+      expect(restoreFolders()).toEqual([]);
+      expect(next.restored).toEqual([]);
+      expect(next.logs).toEqual(["Restauracion interrumpida: se recupero la carpeta anterior del servidor"]);
+    });
+
+    it("finishes a swap that happened: the server program comes over, the record is updated, the former folder goes", async () => {
+      const { archived } = await cutRestore(2);
+      // The restored folder without its server program, and a whole copy beside it.
+      expect(existsSync(path.join(world.serverDir, "server.jar"))).toBe(false);
+      expect(restoreFolders().some((name) => name.includes(".restore-old-"))).toBe(true);
+      const next = nextStart();
+      await next.restore.start(world.serversDir);
+      expect(readFileSync(path.join(world.serverDir, "server.jar"), "utf8")).toBe("the jar of today");
+      expect(snapshot(world.serverDir)["world/level.dat"]).toBe(archived["world/level.dat"]);
+      expect(existsSync(path.join(world.serverDir, "new-file.txt"))).toBe(false);
+      expect(next.restored).toEqual([`a ${world.serverDir}`]);
+      expect(restoreFolders()).toEqual([]);
+      expect(next.logs).toEqual(["Restauracion interrumpida completada al iniciar"]);
+    });
+
+    it("ignores a journal that names folders it did not make", async () => {
+      build();
+      writeFileSync(
+        path.join(world.serversDir, ".srv-a.restore-journal.json"),
+        JSON.stringify({ serverId: "a", previous: "../outside", temporary: ".srv-a.restore-0b5c7c2e-3f4a-4d6b-9e8f-1a2b3c4d5e6f" }),
+      );
+      const before = snapshot(world.serversDir);
+      await nextStart().restore.start(world.serversDir);
+      delete before[".srv-a.restore-journal.json"];
+      expect(snapshot(world.serversDir)).toEqual(before);
     });
   });
 

@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync, renameSync, type Stats } from "node:fs";
 import { lstat, mkdir, readdir, rename as renameAsync, rm } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../backend/atomic-file.js";
 import { cutText } from "../backend/util.js";
 import { errorMessage } from "../shared/errors.js";
 import type { ServerRecord } from "../shared/records.js";
@@ -31,7 +32,23 @@ const FREE_SPACE_MARGIN_BYTES = 1024 * 1024;
 /** The page needs a few progress reports a second, not one per chunk. */
 const PROGRESS_INTERVAL_MS = 200;
 const TEMPORARY_NAME = /\.(tmp|part|download)$/i;
-const RESTORE_TEMP_FOLDER = /^\.[a-z0-9-]+\.restore-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
+const RESTORE_TEMP_FOLDER = new RegExp(`^\\.[a-z0-9-]+\\.restore-${UUID}$`, "i");
+const RESTORE_OLD_FOLDER = new RegExp(`^[a-z0-9-]+\\.restore-old-${UUID}$`, "i");
+/** Beside the server folder while its swap is under way: what a start after a crash needs to finish it. */
+const RESTORE_JOURNAL = /^\.([a-z0-9-]+)\.restore-journal\.json$/i;
+
+/** What a restore's swap is about to do, written before its first rename. */
+interface RestoreJournal {
+  serverId: string;
+  /** Names in the servers folder. */
+  previous: string | null;
+  temporary: string;
+}
+
+function journalPath(serverPath: string): string {
+  return path.join(path.dirname(serverPath), `.${path.basename(serverPath)}.restore-journal.json`);
+}
 
 export type RestoreState =
   | "validating"
@@ -248,9 +265,12 @@ export class BackupRestoreService {
   }
 
   /**
-   * Removes the extraction folders that restores cut short by the end of the process left in the
-   * servers folder. Former server folders (".restore-old-") are never removed: after a failed
-   * rollback one may hold the only copy of a server's files. Answers the removed paths.
+   * Finishes the swaps that a backend killed in mid-restore left (the journal beside the server folder
+   * says which): a folder swapped out but not in is put back; a swap that happened gets what backups
+   * leave out and its record update, then its former folder goes. Then removes the extraction folders
+   * that restores cut short left in the servers folder. Former server folders (".restore-old-") are
+   * otherwise never removed: after a failed rollback one may hold the only copy of a server's files.
+   * Answers the removed paths.
    */
   async start(serversDir: string): Promise<string[]> {
     let names: string[];
@@ -259,8 +279,12 @@ export class BackupRestoreService {
     } catch {
       return [];
     }
-    const removed: string[] = [];
     for (const name of names) {
+      const folderName = RESTORE_JOURNAL.exec(name)?.[1];
+      if (folderName) await this.recoverSwap(serversDir, folderName);
+    }
+    const removed: string[] = [];
+    for (const name of await readdir(serversDir).catch(() => [] as string[])) {
       if (!RESTORE_TEMP_FOLDER.test(name)) continue;
       const target = path.join(serversDir, name);
       const info = await lstatOrNull(target);
@@ -273,6 +297,66 @@ export class BackupRestoreService {
       }
     }
     return removed;
+  }
+
+  private async recoverSwap(serversDir: string, folderName: string): Promise<void> {
+    const serverPath = path.join(serversDir, folderName);
+    const journalFile = journalPath(serverPath);
+    let journal: RestoreJournal;
+    try {
+      journal = JSON.parse(readFileSync(journalFile, "utf8")) as RestoreJournal;
+    } catch {
+      await rm(journalFile, { force: true }).catch(() => undefined);
+      return;
+    }
+    const serverId = String(journal?.serverId ?? "");
+    const previousName = journal?.previous ?? null;
+    // Only names this service makes, beside this folder: the journal can't send a rename elsewhere.
+    const valid =
+      SERVER_ID_PATTERN.test(serverId) &&
+      typeof journal.temporary === "string" &&
+      RESTORE_TEMP_FOLDER.test(journal.temporary) &&
+      journal.temporary.startsWith(`.${folderName}.restore-`) &&
+      (previousName === null ||
+        (typeof previousName === "string" && RESTORE_OLD_FOLDER.test(previousName) && previousName.startsWith(`${folderName}.restore-old-`)));
+    if (!valid || this.locks.has(serverId)) {
+      if (!valid) await rm(journalFile, { force: true }).catch(() => undefined);
+      return;
+    }
+    const previous = previousName === null ? null : path.join(serversDir, previousName);
+    const here = await lstatOrNull(serverPath);
+    const formerThere = previous !== null && (await lstatOrNull(previous)) !== null;
+    const extractionThere = (await lstatOrNull(path.join(serversDir, journal.temporary))) !== null;
+    try {
+      if (!here) {
+        // Cut between the two renames: the server's own folder goes back; the extraction is swept.
+        if (formerThere) {
+          const back = this.rename(previous!, serverPath);
+          if (back) await back;
+          this.log(serverId, "Restauracion interrumpida: se recupero la carpeta anterior del servidor");
+        }
+      } else if (!extractionThere) {
+        // The restored folder is in place: finish what the cut restore had still to do.
+        const warnings: string[] = [];
+        if (formerThere) {
+          const kept = await this.carryOver(previous!, serverPath);
+          if (kept.length > 0) warnings.push(`they stay in ${previous}: ${kept.join(", ")}`);
+        }
+        await this.onRestored?.(serverId, serverPath);
+        if (formerThere && warnings.length === 0) await this.remove(previous!);
+        this.log(
+          serverId,
+          warnings.length === 0
+            ? "Restauracion interrumpida completada al iniciar"
+            : `Restauracion interrumpida completada al iniciar con avisos: ${warnings.join("; ")}`,
+        );
+      }
+    } catch (error) {
+      // The journal stays: the next start tries again, and both folders are still there to see.
+      this.log(serverId, `Restauracion interrumpida sin completar (${errorMessage(error)}); la carpeta anterior esta en ${previous ?? "-"}`);
+      return;
+    }
+    await rm(journalFile, { force: true }).catch(() => undefined);
   }
 
   async findBackup(serverId: string, backupId: string): Promise<BackupListing> {
@@ -339,6 +423,8 @@ export class BackupRestoreService {
     let swapped = false;
     let keepPrevious = false;
     let previousRemoved = false;
+    let journal: string | null = null;
+    let rollbackFailed = false;
     this.setState(serverId, "validating", { backupId });
     try {
       const server = this.getServer(serverId);
@@ -411,8 +497,17 @@ export class BackupRestoreService {
 
       this.setState(serverId, "replacing");
       const warnings: string[] = [];
-      if (hasFolder) {
-        previous = `${serverPath}.restore-old-${randomUUID()}`;
+      if (hasFolder) previous = `${serverPath}.restore-old-${randomUUID()}`;
+      // Until the journal is gone the swap does not count as done: a backend killed from here on
+      // leaves the next start what it needs to put the old folder back or to finish this one.
+      journal = journalPath(serverPath);
+      const entry: RestoreJournal = {
+        serverId,
+        previous: previous === null ? null : path.basename(previous),
+        temporary: path.basename(temporary),
+      };
+      writeFileAtomic(journal, JSON.stringify(entry));
+      if (previous !== null) {
         await this.swap(serverId, serverPath, previous, temporary);
       } else {
         const moved = this.rename(temporary, serverPath);
@@ -444,6 +539,8 @@ export class BackupRestoreService {
           warnings.push(`The former server folder could not be removed (${previous}): ${errorMessage(error)}`);
         }
       }
+      await rm(journal, { force: true });
+      journal = null;
       const warning = warnings.length > 0 ? warnings.join("; ") : undefined;
       if (warning) this.log(serverId, `Backup restaurado con avisos: ${warning}`);
       this.setState(serverId, "completed", warning ? { safetyBackupId, warning } : { safetyBackupId });
@@ -452,9 +549,12 @@ export class BackupRestoreService {
       return result;
     } catch (raw) {
       const error = asRestoreError(raw);
+      rollbackFailed = error.code === "ROLLBACK_FAILED";
       this.setState(serverId, error.code === "RESTORE_CANCELLED" ? "cancelled" : "failed", { error: error.message });
       throw error;
     } finally {
+      // After a failed rollback the journal stays, so the next start tries to put the folder back.
+      if (journal !== null && !rollbackFailed) await rm(journal, { force: true }).catch(() => undefined);
       if (temporary !== null && !swapped) await this.remove(temporary).catch(() => undefined);
       if (swapped && previous !== null && !keepPrevious && !previousRemoved) await this.remove(previous).catch(() => undefined);
       unpin?.();
