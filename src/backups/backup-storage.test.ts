@@ -349,6 +349,15 @@ describe("BackupStorage", () => {
       expect(entries.at(-1)!.name).toBe("behavior_packs/pack/manifest.json");
     });
 
+    it.skipIf(process.platform === "win32")("fails a backup over a name that is not UTF-8, naming the file", async () => {
+      // "café.dat" in Latin-1, as an old tool or a copied world may leave it.
+      writeFileSync(Buffer.concat([Buffer.from(path.join(serverPath, "world") + path.sep), Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x64])]), "x");
+      expect(await outcome(backup(store()))).toBe(
+        `UNSUPPORTED_FILE: A file name is not valid text and can't be backed up; rename it: ${path.join("world", "caf\uFFFD.d")}`,
+      );
+      expect(backupFolderFiles()).toEqual([]);
+    });
+
     it("stops with BACKUP_CANCELLED when the signal is raised", async () => {
       expect(await outcome(collectEntries(serverPath, { signal: AbortSignal.abort() }))).toBe("BACKUP_CANCELLED: Backup cancelled");
     });

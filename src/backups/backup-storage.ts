@@ -245,6 +245,12 @@ export async function collectEntries(folder: string, options: CollectOptions = {
       const name = child.name;
       if (child.kind === "failed") throw readFailureError(child.failure ?? {});
       const childRelative = relative === "" ? name : relative + path.sep + name;
+      if (child.kind === "badname") {
+        throw new BackupStorageError(
+          `A file name is not valid text and can't be backed up; rename it: ${childRelative}`,
+          "UNSUPPORTED_FILE",
+        );
+      }
       const childAbsolute = absolute + path.sep + name;
       const isDirectory = child.kind === "directory";
       // Before the exclusions: a link is refused even under an excluded name.
