@@ -56,6 +56,8 @@ export const CREATE_MESSAGES = {
   limitAtRequest: "Has alcanzado el limite de 5 servidores. Selecciona uno para reemplazarlo",
   limitInJob: "Has alcanzado el limite de 5 servidores",
   restoreBusy: "Server is busy with a restore",
+  bedrockPortTaken: (port: number) =>
+    `Bedrock necesita tambien el puerto ${port} (IPv6) y otro servidor lo usa. Reemplaza otro servidor o crea uno nuevo.`,
   pumpkinMissing: "No se pudo preparar PumpkinMC para este equipo. Revisa la conexion o la release disponible.",
   bedrockMissing: "No se pudo preparar Bedrock Dedicated Server. Revisa la conexion o el enlace oficial de descarga.",
   jarMissing: (type: string, version: string) =>
@@ -153,7 +155,7 @@ export interface CreateServerOptions {
   /** Builds records and writes the server folder's files. */
   servers: Pick<ServerManager, "createRecord" | "enrichWithTunnel" | "serverPath" | "writeServerFiles" | "propertiesFor">;
   /** Reserves ports; used only while another create's record is built but not stored yet. */
-  portManager: Pick<PortManager, "reserve">;
+  portManager: Pick<PortManager, "reserve" | "isUsed">;
   /** The stored tunnels of a server (newest first). */
   tunnelStore: { getTunnelsByServer(serverId: string): readonly unknown[] };
   /** The server software of every kind: a path, or null after one log line. */
@@ -359,6 +361,23 @@ export class CreateServer {
     return undefined;
   }
 
+  /**
+   * A replacement keeps the slot's port; one that turns a Java server into Bedrock also needs the port
+   * after it for Bedrock's IPv6 listener, which another server may hold. Undefined when it is free.
+   */
+  private replacementPortRefusal(body: CreateServerPayload): string | undefined {
+    const replaceId = text(body.replaceServerId).trim();
+    if (replaceId === "" || !isBedrockServer({ type: text(body.type) || "Paper" })) return undefined;
+    const servers = this.options.store.readDb();
+    const stored = servers.find((server) => server.id === replaceId);
+    if (!stored || isBedrockServer(stored)) return undefined;
+    const ipv6Port = Number(stored.port) + 1;
+    const taken = [...servers, ...this.unsaved.values()];
+    return ipv6Port > 65535 || this.options.portManager.isUsed(ipv6Port, taken, replaceId)
+      ? CREATE_MESSAGES.bedrockPortTaken(ipv6Port)
+      : undefined;
+  }
+
   /** The record of the request: a replacement takes the stored server's slot, id and port. */
   buildServer(body: CreateServerPayload): ServerRecord {
     const { servers, store } = this.options;
@@ -375,6 +394,8 @@ export class CreateServer {
   createServerJob(body: CreateServerPayload): CreatedServer {
     const refusal = this.validateServerCapacity(body);
     if (refusal) throw new AppError(refusal, { code: "SERVER_CAPACITY", status: 400 });
+    const portRefusal = this.replacementPortRefusal(body);
+    if (portRefusal) throw new AppError(portRefusal, { code: "PORT_IN_USE", status: 400 });
     const server = this.buildServer(body);
     const snapshot = structuredClone(server);
     const context: JobContext = { serverId: server.id, serverName: server.name };
