@@ -175,6 +175,17 @@ describe("finding an installed Java", () => {
     expect(await runtime.inspect(17)).toEqual({ available: true, source: "managed", path: managed, version: "17.0" });
     expect(await runtime.inspect(21)).toMatchObject({ available: false, source: "missing" });
   });
+
+  it("finds again, without the network, a runtime installed for a major that had no build of its own", async () => {
+    const runtime = manager({ PATH: emptyPath });
+    const lts = writeFakeJava(path.join(runtime.runtimeRoot(11), "bin", "java"), "11.0.22");
+    const newer = writeFakeJava(path.join(runtime.runtimeRoot(21), "bin", "java"), "21.0.2");
+    // No Adoptium answers here: asking it would fail the start.
+    expect(await runtime.ensureJava({ requiredMajor: 9 })).toEqual({ available: true, source: "managed", path: lts, version: "11.0" });
+    expect(await runtime.ensureJava({ requiredMajor: 11 })).toMatchObject({ path: lts });
+    expect(await runtime.ensureJava({ requiredMajor: 12 })).toMatchObject({ path: newer });
+    expect(await runtime.inspect(22)).toMatchObject({ available: false, source: "missing" });
+  });
 });
 
 describe("preparing a managed runtime", () => {
