@@ -10,6 +10,16 @@ beforeEach(() => {
 });
 afterEach(() => dir.remove());
 
+const realFs: AtomicFs = {
+  openSync: fs.openSync,
+  writeSync: fs.writeSync,
+  fsyncSync: fs.fsyncSync,
+  closeSync: fs.closeSync,
+  renameSync: fs.renameSync,
+  rmSync: fs.rmSync,
+  chmodSync: fs.chmodSync,
+};
+
 /** The real file system, with the calls in order and the chosen ones replaced. */
 function recordingFs(overrides: Partial<AtomicFs> = {}): { io: AtomicFs; calls: string[] } {
   const calls: string[] = [];
@@ -17,7 +27,7 @@ function recordingFs(overrides: Partial<AtomicFs> = {}): { io: AtomicFs; calls: 
     <K extends keyof AtomicFs>(name: K) =>
     (...args: unknown[]) => {
       calls.push(name);
-      const impl = (overrides[name] ?? fs[name]) as (...a: unknown[]) => unknown;
+      const impl = (overrides[name] ?? realFs[name]) as (...a: unknown[]) => unknown;
       return impl(...args);
     };
   const io = {

@@ -108,7 +108,6 @@ const RESERVED_WINDOWS_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[
 export function bedrockLevelName(name: unknown): string {
   const cleaned = lineValue(name)
     .replace(/[\\/]/g, "-")
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is dropped
     .replace(/[<>:"|?*\u0000-\u001f]/g, "")
     .replace(/[. ]+$/, "");
   if (cleaned === "" && text(name) === "") return "";
