@@ -424,6 +424,21 @@ describe("the Java of a server", () => {
     });
   });
 
+  it("scans the server's own jar once, not again with the folder", async () => {
+    const serverDir = dir.join("servers", "big");
+    mkdirSync(serverDir, { recursive: true });
+    // A jar the scan gives up on: the folder scan would name it a second time.
+    await writeZip(path.join(serverDir, "server.jar"), [{ name: "x.jar", zeroBytes: 300 * 1024 * 1024 }]);
+    const java21 = writeFakeJava(dir.join("jdk21", "bin", "java"), "21.0.2");
+    const progress: string[] = [];
+    const choice = await manager({ JAVA_HOME: dir.join("jdk21"), PATH: emptyPath }).ensureJavaForServer(
+      { type: "paper", version: "1.21.4" },
+      { serverDir, onProgress: (m) => progress.push(m) },
+    );
+    expect(choice?.path).toBe(java21);
+    expect(progress).toEqual([]);
+  });
+
   it("takes a floor from the caller and tells about jars it could not read", async () => {
     const serverDir = dir.join("servers", "retry");
     mkdirSync(path.join(serverDir, "mods"), { recursive: true });

@@ -261,8 +261,10 @@ export class JavaRuntimeManager {
     if (isPumpkinServer(server) || isBedrockServer(server)) return null;
     const onProgress = options.onProgress;
     const gameMajor = requiredJavaMajorForServer(server);
-    const serverJar = await detectRequiredJava(path.join(options.serverDir, "server.jar"));
-    const folder = await scanJarsInDirectory(options.serverDir, { maxFiles: SERVER_FOLDER_MAX_JARS });
+    const serverJarPath = path.join(options.serverDir, "server.jar");
+    const serverJar = await detectRequiredJava(serverJarPath);
+    // The server's own jar is often the largest one there: scanned above, not twice.
+    const folder = await scanJarsInDirectory(options.serverDir, { maxFiles: SERVER_FOLDER_MAX_JARS, excludePaths: [serverJarPath] });
     for (const skipped of folder.unknownJars) {
       this.report(onProgress, `No se pudo leer que Java necesita ${path.basename(skipped.jarPath)}; se omite`);
     }
