@@ -78,12 +78,18 @@ describe("writeFileAtomic", () => {
       fs.renameSync(from, to);
     };
     const { io, calls } = recordingFs({ renameSync: refusing as AtomicFs["renameSync"] });
-    writeFileAtomic(target, "new", { fs: io, renameRetryDelaysMs: [1, 1, 1] });
+    writeFileAtomic(target, "new", { fs: io, renameRetryDelaysMs: [1, 1, 1], platform: "win32" });
     expect(readFileSync(target, "utf8")).toBe("new");
     expect(calls.filter((call) => call === "renameSync").length).toBe(3);
 
     refusals = 10;
-    expect(() => writeFileAtomic(target, "newer", { fs: io, renameRetryDelaysMs: [1, 1] })).toThrow(code);
+    expect(() => writeFileAtomic(target, "newer", { fs: io, renameRetryDelaysMs: [1, 1], platform: "win32" })).toThrow(code);
+    expect(readFileSync(target, "utf8")).toBe("new");
+    // Elsewhere a refused rename is final: no wait.
+    refusals = 1;
+    const before = calls.length;
+    expect(() => writeFileAtomic(target, "newest", { fs: io, renameRetryDelaysMs: [1, 1], platform: "linux" })).toThrow(code);
+    expect(calls.slice(before).filter((call) => call === "renameSync").length).toBe(1);
     expect(readFileSync(target, "utf8")).toBe("new");
     expect(readdirSync(dir.path)).toEqual(["settings.json"]);
   });
@@ -94,7 +100,9 @@ describe("writeFileAtomic", () => {
         throw Object.assign(new Error("ENOENT"), { code: "ENOENT" });
       }) as AtomicFs["renameSync"],
     });
-    expect(() => writeFileAtomic(dir.join("a.json"), "x", { fs: io, renameRetryDelaysMs: [1, 1] })).toThrow("ENOENT");
+    expect(() => writeFileAtomic(dir.join("a.json"), "x", { fs: io, renameRetryDelaysMs: [1, 1], platform: "win32" })).toThrow(
+      "ENOENT",
+    );
     expect(calls.filter((call) => call === "renameSync").length).toBe(1);
   });
 });

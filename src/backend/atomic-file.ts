@@ -18,6 +18,8 @@ export interface AtomicWriteOptions {
   fs?: AtomicFs;
   /** Waits between renames Windows refuses for a moment (a scanner or indexer holding the target). */
   renameRetryDelaysMs?: readonly number[];
+  /** Only Windows refuses a rename for a moment; elsewhere the same codes are final. Default the running one. */
+  platform?: NodeJS.Platform;
 }
 
 /** About one second in all: enough for an antivirus scan to let go, short enough not to hang a request. */
@@ -98,7 +100,8 @@ export function writeFileAtomic(target: string, text: string | Buffer, options: 
         // file systems without modes (Windows) keep their own access rules
       }
     }
-    renameWithRetry(io, temp, target, options.renameRetryDelaysMs ?? RENAME_RETRY_DELAYS_MS);
+    const windows = (options.platform ?? process.platform) === "win32";
+    renameWithRetry(io, temp, target, windows ? (options.renameRetryDelaysMs ?? RENAME_RETRY_DELAYS_MS) : []);
   } catch (error) {
     // Only a file this call created is removed: an existing one of that name belongs to another writer.
     if (created) io.rmSync(temp, { force: true });
