@@ -350,6 +350,9 @@ export class BackupRestoreService {
             ? "Restauracion interrumpida completada al iniciar"
             : `Restauracion interrumpida completada al iniciar con avisos: ${warnings.join("; ")}`,
         );
+      } else if (formerThere) {
+        // The swap had not begun, yet a former folder is there too: it is left for the user, said where.
+        this.log(serverId, `Restauracion interrumpida antes del cambio; hay una carpeta anterior en ${previous}`);
       }
     } catch (error) {
       // The journal stays: the next start tries again, and both folders are still there to see.
@@ -539,7 +542,8 @@ export class BackupRestoreService {
           warnings.push(`The former server folder could not be removed (${previous}): ${errorMessage(error)}`);
         }
       }
-      await rm(journal, { force: true });
+      // Done either way: a journal left behind only makes the next start look at a finished swap.
+      await rm(journal, { force: true }).catch(() => undefined);
       journal = null;
       const warning = warnings.length > 0 ? warnings.join("; ") : undefined;
       if (warning) this.log(serverId, `Backup restaurado con avisos: ${warning}`);
