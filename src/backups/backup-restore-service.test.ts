@@ -465,8 +465,12 @@ describe("BackupRestoreService", () => {
       build();
       mkdirSync(path.join(world.serversDir, ".srv-a.restore-0b5c7c2e-3f4a-4d6b-9e8f-1a2b3c4d5e6f", "world"), { recursive: true });
       mkdirSync(path.join(world.serversDir, "srv-a.restore-old-0b5c7c2e-3f4a-4d6b-9e8f-1a2b3c4d5e6f"));
+      writeFileSync(path.join(world.serversDir, ".srv-a.restore-journal.json.4242.1767000000000.tmp"), "{");
       const removed = await world.restore.start(world.serversDir);
-      expect(removed.map((item) => path.basename(item))).toEqual([".srv-a.restore-0b5c7c2e-3f4a-4d6b-9e8f-1a2b3c4d5e6f"]);
+      expect(removed.map((item) => path.basename(item)).sort()).toEqual([
+        ".srv-a.restore-0b5c7c2e-3f4a-4d6b-9e8f-1a2b3c4d5e6f",
+        ".srv-a.restore-journal.json.4242.1767000000000.tmp",
+      ]);
       expect(readdirSync(world.serversDir).sort()).toEqual(["srv-a", "srv-a.restore-old-0b5c7c2e-3f4a-4d6b-9e8f-1a2b3c4d5e6f"]);
     });
   });

@@ -37,6 +37,7 @@ const RESTORE_TEMP_FOLDER = new RegExp(`^\\.[a-z0-9-]+\\.restore-${UUID}$`, "i")
 const RESTORE_OLD_FOLDER = new RegExp(`^[a-z0-9-]+\\.restore-old-${UUID}$`, "i");
 /** Beside the server folder while its swap is under way: what a start after a crash needs to finish it. */
 const RESTORE_JOURNAL = /^\.([a-z0-9-]+)\.restore-journal\.json$/i;
+const RESTORE_JOURNAL_TEMP = /^\.[a-z0-9-]+\.restore-journal\.json\.\d+\.\d+\.tmp$/i;
 
 /** What a restore's swap is about to do, written before its first rename. */
 interface RestoreJournal {
@@ -285,10 +286,11 @@ export class BackupRestoreService {
     }
     const removed: string[] = [];
     for (const name of await readdir(serversDir).catch(() => [] as string[])) {
-      if (!RESTORE_TEMP_FOLDER.test(name)) continue;
+      const journalTemp = RESTORE_JOURNAL_TEMP.test(name);
+      if (!RESTORE_TEMP_FOLDER.test(name) && !journalTemp) continue;
       const target = path.join(serversDir, name);
       const info = await lstatOrNull(target);
-      if (!info?.isDirectory()) continue;
+      if (!(journalTemp ? info?.isFile() : info?.isDirectory())) continue;
       try {
         await this.remove(target);
         removed.push(target);
