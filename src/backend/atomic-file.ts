@@ -38,7 +38,7 @@ function writeAll(io: AtomicFs, fd: number, bytes: Buffer): void {
     const written = io.writeSync(fd, bytes, offset, bytes.length - offset);
     // A full disk can answer with fewer bytes, or none, and no error: ask again for the rest.
     if (written <= 0) {
-      const error = new Error(`Could not write ${bytes.length - offset} more bytes`) as NodeJS.ErrnoException;
+      const error = new Error("The disk is full: the file could not be written whole and was left as it was") as NodeJS.ErrnoException;
       error.code = "ENOSPC";
       throw error;
     }
