@@ -61,6 +61,33 @@ describe("players online", () => {
     expect(applyPlayerLine(["Bob"], line)).toBeNull();
   });
 
+  // Chat and names in any format hold the words, but the message as a whole is no announcement.
+  it.each([
+    "[12:00:00 INFO]: [VIP] Bob: Alice joined the game",
+    "[12:00:00] [Server thread/INFO]: Bob » Steve left the game",
+    "[12:00:00] [Server thread/INFO]: [Admin] Bob: There are 0 of a max of 9 players online: x, y",
+    "[12:00:00] [Server thread/INFO]: Named entity Villager['Alice joined the game'/12, l='world'] died",
+    "[12:00:00] [Server thread/INFO]: Steve was slain by Alice joined the game",
+    "[12:00:00 INFO]: [Server] Alice joined the game",
+    "[Console] > say Alice joined the game",
+    "[2024-01-01 12:00:00:000 INFO] Bob: Player connected: Alice, xuid: 1",
+  ])("changes no player for %s", (line) => {
+    expect(applyPlayerLine(["Steve", "Bob"], line)).toBeNull();
+  });
+
+  it.each([
+    ["[12:00:00] [Server thread/INFO]: Alex joined the game", ["Alex"]],
+    ["[12:00:00 INFO]: Alex joined the game", ["Alex"]],
+    ["[12:00:00] [Server thread/INFO] (Minecraft) Alex joined the game", ["Alex"]],
+    ["[12:00:00] [Server thread/INFO] [minecraft/MinecraftServer]: Alex joined the game", ["Alex"]],
+    ["[12:00:00] [Server thread/INFO]: Alex (formerly known as Alx) joined the game", ["Alex"]],
+    ["[2026-01-01T12:00:00.000Z INFO  pumpkin] Alex joined the game", ["Alex"]],
+    ["[2024-01-01 12:00:00:000 INFO] Player connected: Alex, xuid: 2535400000000000", ["Alex"]],
+    ["Alex joined the game", ["Alex"]],
+  ])("adds the player announced by %s", (line, expected) => {
+    expect(applyPlayerLine([], line)).toEqual(expected);
+  });
+
   it("leaves lines about anything else alone", () => {
     expect(applyPlayerLine(["Steve"], "[12:00:00] [Server thread/INFO]: Saving worlds")).toBeNull();
   });

@@ -3,6 +3,7 @@
 // wrote (chat), which never count as the server's own words. Pure: no state beyond a splitter's
 // unfinished line.
 import { StringDecoder } from "node:string_decoder";
+import { cutText } from "./util.js";
 
 export const MAX_PLAYER_NAME_LENGTH = 32;
 export const MAX_ONLINE_PLAYERS = 200;
@@ -76,43 +77,82 @@ export function mentionsClassVersion(line: string): boolean {
 }
 
 const PLAYER_HINT_RE = /the game|players online|player (?:dis)?connected/i;
-const LIST_RE = /There are \d+ of a max of \d+ players online:\s*(.*)$/i;
-const JOIN_RE = /\b([A-Za-z0-9_]{1,16}) joined the game\b/i;
-const JOIN_BEDROCK_RE = /Player connected:\s*([^,]+?)(?:,|$)/i;
-const LEAVE_RE = /\b([A-Za-z0-9_]{1,16}) left the game\b/i;
-const LEAVE_BEDROCK_RE = /Player disconnected:\s*([^,]+?)(?:,|$)/i;
+
+/**
+ * The log prefixes a server's own lines carry: vanilla and Fabric ("[12:00:00] [Server thread/INFO]: ",
+ * "[12:00:00] [Server thread/INFO] (Minecraft) ", with a logger name in brackets on Forge-like ones),
+ * Paper ("[12:00:00 INFO]: "), Bedrock ("[2024-01-01 12:00:00:000 INFO] ") and PumpkinMC
+ * ("[2024-01-01T12:00:00Z INFO  pumpkin] ").
+ */
+const LOG_PREFIXES: readonly RegExp[] = [
+  /^(?:\[\d{2}:\d{2}:\d{2}(?:\.\d+)?\] )?\[[^\]]*\/[A-Z]+\](?: \[[^\]]+\])?(?:: | \([^)]*\) )/,
+  /^\[\d{2}:\d{2}:\d{2}(?:\.\d+)? [A-Z]+\]: /,
+  /^\[\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(?:[:.]\d+)? [A-Z]+\] /,
+  /^\[\d{4}-\d{2}-\d{2}T[^\] ]+ [A-Z]+ +[^\]]*\] /,
+];
+
+// Each pattern is the whole message: "<Bob> Alice joined the game", "[VIP] Bob: Alice left the game" or
+// a renamed item's death message hold the words but are not the server's announcement.
+const LIST_RE = /^There are \d+ of a max of \d+ players online:\s*(.*)$/i;
+const JOIN_RE = /^([A-Za-z0-9_]{1,16})(?: \(formerly known as [A-Za-z0-9_]{1,16}\))? joined the game$/i;
+const LEAVE_RE = /^([A-Za-z0-9_]{1,16}) left the game$/i;
+const JOIN_BEDROCK_RE = /^Player connected:\s*([^,]+?)(?:,\s*[A-Za-z]+:[^,]*)*$/i;
+const LEAVE_BEDROCK_RE = /^Player disconnected:\s*([^,]+?)(?:,\s*[A-Za-z]+:[^,]*)*$/i;
+
+/** What the server says in the line: the text after a recognised log prefix, else the whole line. */
+function messageOf(line: string): string {
+  for (const prefix of LOG_PREFIXES) {
+    const found = prefix.exec(line);
+    if (found) return line.slice(found[0].length).trim();
+  }
+  return line.trim();
+}
 
 function playerName(value: string): string {
-  return Array.from(value.trim()).slice(0, MAX_PLAYER_NAME_LENGTH).join("");
+  return cutText(value.trim(), MAX_PLAYER_NAME_LENGTH);
+}
+
+interface PlayerChange {
+  list?: string;
+  joined?: string;
+  left?: string;
+}
+
+function playerChange(line: string): PlayerChange | null {
+  if (!PLAYER_HINT_RE.test(line) || isChatLine(line)) return null;
+  const message = messageOf(line);
+  const list = LIST_RE.exec(message);
+  if (list) return { list: list[1] ?? "" };
+  const joined = JOIN_RE.exec(message)?.[1] ?? JOIN_BEDROCK_RE.exec(message)?.[1];
+  if (joined !== undefined) return { joined };
+  const left = LEAVE_RE.exec(message)?.[1] ?? LEAVE_BEDROCK_RE.exec(message)?.[1];
+  return left !== undefined ? { left } : null;
 }
 
 /** Whether the line could change the players online (a list answer, a join or a leave that is no chat). */
 export function isPlayerLine(line: string): boolean {
-  return PLAYER_HINT_RE.test(line) && !isChatLine(line);
+  return playerChange(line) !== null;
 }
 
 /**
  * The players online after one output line, or null when the line changes nothing. A list answer
- * replaces the set; a join adds its name, then a leave removes its name; the result keeps insertion
- * order and its first 200 names. Chat lines change nothing: "<Bob> Alice joined the game" is Bob talking.
+ * replaces the set; a join adds its name, a leave removes its name; the result keeps insertion order
+ * and its first 200 names. Chat changes nothing: "<Bob> Alice joined the game" is Bob talking.
  */
 export function applyPlayerLine(players: readonly string[], line: string): string[] | null {
-  if (!isPlayerLine(line)) return null;
-  const list = LIST_RE.exec(line);
-  const joined = JOIN_RE.exec(line)?.[1] ?? JOIN_BEDROCK_RE.exec(line)?.[1];
-  const left = LEAVE_RE.exec(line)?.[1] ?? LEAVE_BEDROCK_RE.exec(line)?.[1];
-  if (!list && joined === undefined && left === undefined) return null;
-  const set = new Set<string>(list ? [] : players);
-  if (list) {
-    for (const part of (list[1] ?? "").split(",")) {
+  const change = playerChange(line);
+  if (!change) return null;
+  const set = new Set<string>(change.list !== undefined ? [] : players);
+  if (change.list !== undefined) {
+    for (const part of change.list.split(",")) {
       const name = playerName(part);
       if (name !== "") set.add(name);
     }
   }
-  if (joined !== undefined) {
-    const name = playerName(joined);
+  if (change.joined !== undefined) {
+    const name = playerName(change.joined);
     if (name !== "") set.add(name);
   }
-  if (left !== undefined) set.delete(playerName(left));
+  if (change.left !== undefined) set.delete(playerName(change.left));
   return [...set].slice(0, MAX_ONLINE_PLAYERS);
 }

@@ -696,6 +696,24 @@ describe("the create job", () => {
       expect(world.locks.size).toBe(0);
     });
 
+    it("turns a Java server into Bedrock only when the port after its own is free for IPv6", async () => {
+      seedFive();
+      expect(() =>
+        world.create.createServerJob({ name: "Isla", type: "Bedrock", version: "latest", replaceServerId: "s3", tunnelProvider: "local" }),
+      ).toThrow("Bedrock necesita tambien el puerto 25568 (IPv6) y otro servidor lo usa. Reemplaza otro servidor o crea uno nuevo.");
+      expect(world.jobs.list()).toEqual([]);
+      expect(world.stored("s3")).toMatchObject({ type: "Paper", port: 25567 });
+      const { server, job } = world.create.createServerJob({
+        name: "Isla",
+        type: "Bedrock",
+        version: "latest",
+        replaceServerId: "s5",
+        tunnelProvider: "local",
+      });
+      expect(server).toMatchObject({ type: "Bedrock", port: 25569 });
+      await world.finished(job.id);
+    });
+
     it("keeps trying to move a folder that a dying process still holds", async () => {
       seedFive();
       world.behaviour.renameFailures = ["EBUSY", "EPERM", "EPERM"];

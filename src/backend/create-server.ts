@@ -2,13 +2,14 @@
 // job of type "create" that takes the slot (moving a replaced server's folder aside under backups),
 // stores the record, prepares the folder, software, mods and Java, starts the process and opens its
 // tunnel. Owns the archive folders of replaced servers; every record change goes through the store by id.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { cp, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { ALLOWED_VERSIONS, MINECRAFT_VERSION_RE } from "../provisioning/minecraft-versions.js";
 import { AppError, errorCode, publicErrorMessage } from "../shared/errors.js";
 import type { JobContext } from "../shared/job.js";
 import type { ServerRecord } from "../shared/records.js";
+import { writeFileAtomic } from "./atomic-file.js";
 import { MAX_SERVER_SLOTS } from "./constants.js";
 import type { JobManager, JobTools } from "./job-manager.js";
 import { isBedrockServer, isPumpkinServer, isUsableServerJar, serverRuntimeLabel } from "./paths.js";
@@ -55,6 +56,8 @@ export const CREATE_MESSAGES = {
   limitAtRequest: "Has alcanzado el limite de 5 servidores. Selecciona uno para reemplazarlo",
   limitInJob: "Has alcanzado el limite de 5 servidores",
   restoreBusy: "Server is busy with a restore",
+  bedrockPortTaken: (port: number) =>
+    `Bedrock necesita tambien el puerto ${port} (IPv6) y otro servidor lo usa. Reemplaza otro servidor o crea uno nuevo.`,
   pumpkinMissing: "No se pudo preparar PumpkinMC para este equipo. Revisa la conexion o la release disponible.",
   bedrockMissing: "No se pudo preparar Bedrock Dedicated Server. Revisa la conexion o el enlace oficial de descarga.",
   jarMissing: (type: string, version: string) =>
@@ -152,7 +155,7 @@ export interface CreateServerOptions {
   /** Builds records and writes the server folder's files. */
   servers: Pick<ServerManager, "createRecord" | "enrichWithTunnel" | "serverPath" | "writeServerFiles" | "propertiesFor">;
   /** Reserves ports; used only while another create's record is built but not stored yet. */
-  portManager: Pick<PortManager, "reserve">;
+  portManager: Pick<PortManager, "reserve" | "isUsed">;
   /** The stored tunnels of a server (newest first). */
   tunnelStore: { getTunnelsByServer(serverId: string): readonly unknown[] };
   /** The server software of every kind: a path, or null after one log line. */
@@ -358,6 +361,23 @@ export class CreateServer {
     return undefined;
   }
 
+  /**
+   * A replacement keeps the slot's port; one that turns a Java server into Bedrock also needs the port
+   * after it for Bedrock's IPv6 listener, which another server may hold. Undefined when it is free.
+   */
+  private replacementPortRefusal(body: CreateServerPayload): string | undefined {
+    const replaceId = text(body.replaceServerId).trim();
+    if (replaceId === "" || !isBedrockServer({ type: text(body.type) || "Paper" })) return undefined;
+    const servers = this.options.store.readDb();
+    const stored = servers.find((server) => server.id === replaceId);
+    if (!stored || isBedrockServer(stored)) return undefined;
+    const ipv6Port = Number(stored.port) + 1;
+    const taken = [...servers, ...this.unsaved.values()];
+    return ipv6Port > 65535 || this.options.portManager.isUsed(ipv6Port, taken, replaceId)
+      ? CREATE_MESSAGES.bedrockPortTaken(ipv6Port)
+      : undefined;
+  }
+
   /** The record of the request: a replacement takes the stored server's slot, id and port. */
   buildServer(body: CreateServerPayload): ServerRecord {
     const { servers, store } = this.options;
@@ -374,6 +394,8 @@ export class CreateServer {
   createServerJob(body: CreateServerPayload): CreatedServer {
     const refusal = this.validateServerCapacity(body);
     if (refusal) throw new AppError(refusal, { code: "SERVER_CAPACITY", status: 400 });
+    const portRefusal = this.replacementPortRefusal(body);
+    if (portRefusal) throw new AppError(portRefusal, { code: "PORT_IN_USE", status: 400 });
     const server = this.buildServer(body);
     const snapshot = structuredClone(server);
     const context: JobContext = { serverId: server.id, serverName: server.name };
@@ -766,7 +788,7 @@ export class CreateServer {
 }
 
 function writeText(file: string, content: string): void {
-  writeFileSync(file, content, "utf8");
+  writeFileAtomic(file, content);
 }
 
 /** Across file systems a rename can't move a folder: copy it whole, then remove the old one. */

@@ -203,12 +203,29 @@ describe("propertiesFor", () => {
     expect(lines.filter((line) => line.startsWith("online-mode="))).toEqual(["online-mode=true"]);
   });
 
-  it("doubles a lone trailing backslash so Java does not join the next line", () => {
-    const lines = manager()
-      .propertiesFor({ ...base, type: "Paper", seed: "abc\\", motd: "ok\\\\" } as unknown as ServerRecord)
-      .split("\n");
-    expect(lines).toContain("level-seed=abc\\\\");
-    expect(lines).toContain("motd=ok\\\\");
+  // Each value as the file holds it; what Java reads back is checked against a real JVM below.
+  it.each([
+    ["abc\\", "abc\\\\"],
+    ["ok\\\\", "ok\\\\\\\\"],
+    ["Mi\\usuario", "Mi\\\\usuario"],
+    ["x\\y", "x\\\\y"],
+    ["\\u00A7aHola", "\\u00A7aHola"],
+    ["\\u00G7", "\\\\u00G7"],
+    ["  hola", "\\ \\ hola"],
+    ["\tdos", "\\tdos"],
+    ["fin  ", "fin  "],
+    ["é 🎮", "é 🎮"],
+  ])("writes the Java value %j as %j", (value, written) => {
+    const lines = manager().propertiesFor({ ...base, type: "Paper", seed: value } as unknown as ServerRecord).split("\n");
+    expect(lines).toContain(`level-seed=${written}`);
+  });
+
+  it("writes Bedrock values as they are, without the separator Bedrock announces with", () => {
+    const server = { ...base, type: "Bedrock", name: "Mi\\usuario", motd: "a;b\\c", seed: "  x\\y" };
+    const lines = manager().propertiesFor(server as unknown as ServerRecord).split("\n");
+    expect(lines).toContain("server-name=ab\\c");
+    expect(lines).toContain("level-seed=  x\\y");
+    expect(lines).toContain("level-name=Mi-usuario");
   });
 
   it.each([
@@ -217,6 +234,11 @@ describe("propertiesFor", () => {
     ["..", "world"],
     [".. ", "world"],
     ["Mi Mundo", "Mi Mundo"],
+    ['a<b>c:d"e|f?g*h', "abcdefgh"],
+    ["CON", "world"],
+    ["nul.txt", "world"],
+    ["com1 ", "world"],
+    ["Console", "Console"],
     ["", ""],
   ])("keeps the Bedrock world of a server named %j inside its folder as %j", (name, level) => {
     expect(bedrockLevelName(name)).toBe(level);

@@ -1,12 +1,14 @@
 // Server records and the files of a server's folder: builds new and replacement records, writes
 // `server.properties`, `eula.txt`, `mods.json` and `norv.json`, places a given jar, and lays the
 // primary tunnel over a record for the API. Everything here is synchronous and holds no state.
-import { copyFileSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
+import { writeFileAtomic } from "./atomic-file.js";
 import { bedrockExecutableName, isBedrockServer, safeName as defaultSafeName, safeServerPath } from "./paths.js";
 import type { PortManager } from "./port-manager.js";
+import { cutText } from "./util.js";
 
 /** What the manager reads from the data store. */
 export interface ServerManagerDatabase {
@@ -48,11 +50,7 @@ export type ServerView = ServerRecord & { tunnels: TunnelRecord[] };
 const JAVA_FILES = ["eula.txt", "server.properties", "norv.json", "plugins/", "mods/", "mods.json"];
 const BEDROCK_FILES = ["server.properties", "norv.json", "worlds/"];
 
-/** The first `max` characters of `value`, counted by code points so none is cut in half. */
-export function cutText(value: string, max: number): string {
-  if (value.length <= max) return value;
-  return Array.from(value).slice(0, max).join("");
-}
+export { cutText };
 
 function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
@@ -86,25 +84,34 @@ function lineValue(value: unknown): string {
 }
 
 /**
- * Java reads a line ending in an odd run of backslashes as continued on the next line, which would
- * swallow the next key; doubling the last one keeps it a literal backslash.
+ * A value as Java's `Properties.load` reads it back unchanged. Every backslash is an escape to it:
+ * "Mi\usuario" would stop the server with a malformed \u escape, "x\y" would lose its backslash and a
+ * trailing one would swallow the next line, so each is doubled; only one that starts a valid \uXXXX
+ * stays, since colour codes are written that way on purpose. Leading blanks would be skipped.
  */
-function javaValue(value: unknown): string {
-  const line = lineValue(value);
-  const trailing = /\\+$/.exec(line)?.[0].length ?? 0;
-  return trailing % 2 === 1 ? `${line}\\` : line;
+export function javaValue(value: unknown): string {
+  const line = lineValue(value).replace(/\\(?!u[0-9A-Fa-f]{4})/g, "\\\\");
+  const blanks = /^[ \t\f]*/.exec(line)![0];
+  const escaped = blanks.replace(/ /g, "\\ ").replace(/\t/g, "\\t").replace(/\f/g, "\\f");
+  return escaped + line.slice(blanks.length);
 }
+
+/** Names Windows keeps for devices, with or without an extension. */
+const RESERVED_WINDOWS_NAME = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])(\..*)?$/i;
 
 /**
  * Bedrock keeps its world in `worlds/<level-name>`: the name may not carry separators or be a parent
  * or current step, and trailing dots and blanks go (Windows drops them, which could turn ".. " into "..").
+ * Characters Windows refuses in a file name are dropped and a device name (CON, NUL, ...) is not
+ * used, or the world could not be created there.
  */
 export function bedrockLevelName(name: unknown): string {
   const cleaned = lineValue(name)
     .replace(/[\\/]/g, "-")
+    .replace(/[<>:"|?*\u0000-\u001f]/g, "")
     .replace(/[. ]+$/, "");
   if (cleaned === "" && text(name) === "") return "";
-  return cleaned === "" ? "world" : cleaned;
+  return cleaned === "" || RESERVED_WINDOWS_NAME.test(cleaned.trim()) ? "world" : cleaned;
 }
 
 export class ServerManager {
@@ -227,7 +234,8 @@ export class ServerManager {
     );
     const rows: Array<[string, unknown]> = isBedrockServer(server)
       ? [
-          ["server-name", motd],
+          // Bedrock splits its network announcement on ";".
+          ["server-name", motd.replace(/;/g, "")],
           ["gamemode", server.gameMode],
           ["difficulty", server.difficulty],
           ["allow-cheats", false],
@@ -292,10 +300,10 @@ export class ServerManager {
       mkdirSync(path.join(folder, "mods"), { recursive: true });
     }
     if (!Array.isArray(server.mods)) server.mods = [];
-    if (!bedrock) writeFileSync(path.join(folder, "eula.txt"), "eula=true\n", "utf8");
-    writeFileSync(path.join(folder, "server.properties"), this.propertiesFor(server), "utf8");
-    if (!bedrock) writeFileSync(path.join(folder, "mods.json"), JSON.stringify({ mods: server.mods }, null, 2), "utf8");
-    writeFileSync(path.join(folder, "norv.json"), JSON.stringify(server, null, 2), "utf8");
+    if (!bedrock) writeFileAtomic(path.join(folder, "eula.txt"), "eula=true\n");
+    writeFileAtomic(path.join(folder, "server.properties"), this.propertiesFor(server));
+    if (!bedrock) writeFileAtomic(path.join(folder, "mods.json"), JSON.stringify({ mods: server.mods }, null, 2));
+    writeFileAtomic(path.join(folder, "norv.json"), JSON.stringify(server, null, 2));
 
     if (!bedrock && server.jarPath && isRegularFile(server.jarPath)) {
       const jar = path.join(folder, "server.jar");

@@ -23,6 +23,12 @@ export function addLog(server: { logs?: unknown }, message: string, now: Date = 
   server.logs = logs;
 }
 
+/** The first `max` characters of `value`, counted by code points so none is cut in half. */
+export function cutText(value: string, max: number): string {
+  if (value.length <= max) return value;
+  return Array.from(value).slice(0, max).join("");
+}
+
 export function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.max(0, ms)));
 }

@@ -15,6 +15,8 @@ import {
 } from "./backup-restore-service.js";
 import { type BackupProcess, BackupService } from "./backup-service.js";
 import { BackupStorage } from "./backup-storage.js";
+import { PortManager } from "../backend/port-manager.js";
+import { ServerManager } from "../backend/server-manager.js";
 
 interface World {
   temp: TempDir;
@@ -109,6 +111,14 @@ function restoreFolders(): string[] {
 }
 
 afterEach(() => world?.temp.remove());
+
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 describe("BackupRestoreService", () => {
   describe("a restore", () => {
@@ -303,12 +313,13 @@ describe("BackupRestoreService", () => {
       expect(world.restore.status("a")).toMatchObject({ state: "completed", warning: result.warning });
     });
 
-    it("says where the former folder lies when the rollback fails too", async () => {
+    it("says where the former folder lies when the rollback fails too, and the next start puts it back", async () => {
       let renames = 0;
+      let failing = true;
       build({
         rename: (from, to) => {
           renames++;
-          if (renames >= 2) throw new Error(`cannot rename ${renames}`);
+          if (failing && renames >= 2) throw new Error(`cannot rename ${renames}`);
           renameSync(from, to);
         },
       });
@@ -316,11 +327,16 @@ describe("BackupRestoreService", () => {
       const before = snapshot(world.serverDir);
       const failure = await world.restore.restoreBackup("a", backupId).catch((error: unknown) => error);
       expect(failure).toMatchObject({ code: "ROLLBACK_FAILED", message: "Restore failed and rollback failed: cannot rename 3" });
-      const left = restoreFolders();
+      const left = restoreFolders().filter((name) => !name.endsWith(".json"));
       expect(left).toHaveLength(1);
       expect(left[0]).toMatch(/^srv-a\.restore-old-/);
       expect(snapshot(path.join(world.serversDir, left[0]!))).toEqual(before);
       expect(world.logs.some((line) => line.includes(path.join(world.serversDir, left[0]!)))).toBe(true);
+
+      failing = false;
+      await world.restore.start(world.serversDir);
+      expect(snapshot(world.serverDir)).toEqual(before);
+      expect(restoreFolders()).toEqual([]);
     });
 
     it("completes with a warning when the former folder can't be removed", async () => {
@@ -364,13 +380,97 @@ describe("BackupRestoreService", () => {
     });
   });
 
+  describe("a backend killed in mid-swap", () => {
+    /** A rename that happens, after which this backend never goes on: as if it was killed there. */
+    function killedAfterRename(count: number) {
+      let renames = 0;
+      return (from: string, to: string) => {
+        renameSync(from, to);
+        renames++;
+        return renames === count ? new Promise<void>(() => undefined) : undefined;
+      };
+    }
+
+    async function cutRestore(renamesBeforeKill: number): Promise<{ before: Record<string, string>; archived: Record<string, string> }> {
+      build({ rename: killedAfterRename(renamesBeforeKill) });
+      const backupId = await backupNow();
+      const archived = snapshot(world.serverDir);
+      changeFolder();
+      writeFileSync(path.join(world.serverDir, "server.jar"), "the jar of today");
+      const before = snapshot(world.serverDir);
+      void world.restore.restoreBackup("a", backupId);
+      await until(() => records().at(-1)?.state === "replacing" && !existsSync(world.serverDir) === (renamesBeforeKill === 1));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { before, archived };
+    }
+
+    /** The next backend over the same folders. */
+    function nextStart(): { restore: BackupRestoreService; logs: string[]; restored: string[] } {
+      const logs: string[] = [];
+      const restored: string[] = [];
+      const restore = new BackupRestoreService({
+        storage: world.storage,
+        backupService: world.service,
+        getServer: () => undefined,
+        getServerPath: () => world.serverDir,
+        onLog: (_id, message) => logs.push(message),
+        onRestored: (id, folder) => {
+          restored.push(`${id} ${folder}`);
+        },
+      });
+      return { restore, logs, restored };
+    }
+
+    it("puts the server's own folder back when cut between the two renames", async () => {
+      const { before } = await cutRestore(1);
+      expect(existsSync(world.serverDir)).toBe(false);
+      const next = nextStart();
+      await next.restore.start(world.serversDir);
+      expect(snapshot(world.serverDir)).toEqual(before);
+      expect(restoreFolders()).toEqual([]);
+      expect(next.restored).toEqual([]);
+      expect(next.logs).toEqual(["Restauracion interrumpida: se recupero la carpeta anterior del servidor"]);
+    });
+
+    it("finishes a swap that happened: the server program comes over, the record is updated, the former folder goes", async () => {
+      const { archived } = await cutRestore(2);
+      // The restored folder without its server program, and a whole copy beside it.
+      expect(existsSync(path.join(world.serverDir, "server.jar"))).toBe(false);
+      expect(restoreFolders().some((name) => name.includes(".restore-old-"))).toBe(true);
+      const next = nextStart();
+      await next.restore.start(world.serversDir);
+      expect(readFileSync(path.join(world.serverDir, "server.jar"), "utf8")).toBe("the jar of today");
+      expect(snapshot(world.serverDir)["world/level.dat"]).toBe(archived["world/level.dat"]);
+      expect(existsSync(path.join(world.serverDir, "new-file.txt"))).toBe(false);
+      expect(next.restored).toEqual([`a ${world.serverDir}`]);
+      expect(restoreFolders()).toEqual([]);
+      expect(next.logs).toEqual(["Restauracion interrumpida completada al iniciar"]);
+    });
+
+    it("ignores a journal that names folders it did not make", async () => {
+      build();
+      writeFileSync(
+        path.join(world.serversDir, ".srv-a.restore-journal.json"),
+        JSON.stringify({ serverId: "a", previous: "../outside", temporary: ".srv-a.restore-0b5c7c2e-3f4a-4d6b-9e8f-1a2b3c4d5e6f" }),
+      );
+      const before = snapshot(world.serversDir);
+      await nextStart().restore.start(world.serversDir);
+      delete before[".srv-a.restore-journal.json"];
+      expect(snapshot(world.serversDir)).toEqual(before);
+    });
+  });
+
   describe("start-up", () => {
     it("removes extraction folders left by a restore cut short, never a former server folder", async () => {
       build();
       mkdirSync(path.join(world.serversDir, ".srv-a.restore-0b5c7c2e-3f4a-4d6b-9e8f-1a2b3c4d5e6f", "world"), { recursive: true });
       mkdirSync(path.join(world.serversDir, "srv-a.restore-old-0b5c7c2e-3f4a-4d6b-9e8f-1a2b3c4d5e6f"));
+      writeFileSync(path.join(world.serversDir, ".srv-a.restore-journal.json.4242.1767000000000.tmp"), "{");
       const removed = await world.restore.start(world.serversDir);
-      expect(removed.map((item) => path.basename(item))).toEqual([".srv-a.restore-0b5c7c2e-3f4a-4d6b-9e8f-1a2b3c4d5e6f"]);
+      expect(removed.map((item) => path.basename(item)).sort()).toEqual([
+        ".srv-a.restore-0b5c7c2e-3f4a-4d6b-9e8f-1a2b3c4d5e6f",
+        ".srv-a.restore-journal.json.4242.1767000000000.tmp",
+      ]);
       expect(readdirSync(world.serversDir).sort()).toEqual(["srv-a", "srv-a.restore-old-0b5c7c2e-3f4a-4d6b-9e8f-1a2b3c4d5e6f"]);
     });
   });
@@ -408,6 +508,21 @@ describe("the record after a restore", () => {
   it("reads a Bedrock folder's server name as its motd and leaves mods alone", () => {
     writeFileSync(path.join(temp.path, "server.properties"), "server-name=Island\ngamemode=survival\n");
     expect(restoredRecordFields(temp.path, { type: "Bedrock", name: "S" })).toEqual({ motd: "Island", gameMode: "survival" });
+  });
+
+  it("reads back every value as the record held it when the folder files were written", () => {
+    const manager = new ServerManager({
+      database: { listServers: () => [], getTunnelsByServer: () => [] },
+      portManager: new PortManager(),
+      serversDir: temp.path,
+    });
+    for (const type of ["Paper", "Bedrock"]) {
+      for (const value of ["x\\y", "Mi\\usuario", "  lead", "end\\", "\\u00A7aColor", "é 🎮"]) {
+        const record = { name: "S", type, port: 25565, maxPlayers: 20, difficulty: "easy", gameMode: "survival", seed: value, motd: value };
+        writeFileSync(path.join(temp.path, "server.properties"), manager.propertiesFor(record as unknown as ServerRecord));
+        expect(restoredRecordFields(temp.path, { type, name: "S" })).toMatchObject({ seed: value, motd: value });
+      }
+    }
   });
 
   it("parses properties, skipping comments and lines without a value", () => {

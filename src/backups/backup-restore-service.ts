@@ -6,6 +6,8 @@ import { randomUUID } from "node:crypto";
 import { readFileSync, renameSync, type Stats } from "node:fs";
 import { lstat, mkdir, readdir, rename as renameAsync, rm } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../backend/atomic-file.js";
+import { cutText } from "../backend/util.js";
 import { errorMessage } from "../shared/errors.js";
 import type { ServerRecord } from "../shared/records.js";
 import { BACKUP_ID_PATTERN, checkArchive, extractArchive, SERVER_ID_PATTERN } from "./backup-archive.js";
@@ -30,7 +32,24 @@ const FREE_SPACE_MARGIN_BYTES = 1024 * 1024;
 /** The page needs a few progress reports a second, not one per chunk. */
 const PROGRESS_INTERVAL_MS = 200;
 const TEMPORARY_NAME = /\.(tmp|part|download)$/i;
-const RESTORE_TEMP_FOLDER = /^\.[a-z0-9-]+\.restore-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const UUID = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
+const RESTORE_TEMP_FOLDER = new RegExp(`^\\.[a-z0-9-]+\\.restore-${UUID}$`, "i");
+const RESTORE_OLD_FOLDER = new RegExp(`^[a-z0-9-]+\\.restore-old-${UUID}$`, "i");
+/** Beside the server folder while its swap is under way: what a start after a crash needs to finish it. */
+const RESTORE_JOURNAL = /^\.([a-z0-9-]+)\.restore-journal\.json$/i;
+const RESTORE_JOURNAL_TEMP = /^\.[a-z0-9-]+\.restore-journal\.json\.\d+\.\d+\.tmp$/i;
+
+/** What a restore's swap is about to do, written before its first rename. */
+interface RestoreJournal {
+  serverId: string;
+  /** Names in the servers folder. */
+  previous: string | null;
+  temporary: string;
+}
+
+function journalPath(serverPath: string): string {
+  return path.join(path.dirname(serverPath), `.${path.basename(serverPath)}.restore-journal.json`);
+}
 
 export type RestoreState =
   | "validating"
@@ -247,9 +266,12 @@ export class BackupRestoreService {
   }
 
   /**
-   * Removes the extraction folders that restores cut short by the end of the process left in the
-   * servers folder. Former server folders (".restore-old-") are never removed: after a failed
-   * rollback one may hold the only copy of a server's files. Answers the removed paths.
+   * Finishes the swaps that a backend killed in mid-restore left (the journal beside the server folder
+   * says which): a folder swapped out but not in is put back; a swap that happened gets what backups
+   * leave out and its record update, then its former folder goes. Then removes the extraction folders
+   * that restores cut short left in the servers folder. Former server folders (".restore-old-") are
+   * otherwise never removed: after a failed rollback one may hold the only copy of a server's files.
+   * Answers the removed paths.
    */
   async start(serversDir: string): Promise<string[]> {
     let names: string[];
@@ -258,12 +280,17 @@ export class BackupRestoreService {
     } catch {
       return [];
     }
-    const removed: string[] = [];
     for (const name of names) {
-      if (!RESTORE_TEMP_FOLDER.test(name)) continue;
+      const folderName = RESTORE_JOURNAL.exec(name)?.[1];
+      if (folderName) await this.recoverSwap(serversDir, folderName);
+    }
+    const removed: string[] = [];
+    for (const name of await readdir(serversDir).catch(() => [] as string[])) {
+      const journalTemp = RESTORE_JOURNAL_TEMP.test(name);
+      if (!RESTORE_TEMP_FOLDER.test(name) && !journalTemp) continue;
       const target = path.join(serversDir, name);
       const info = await lstatOrNull(target);
-      if (!info?.isDirectory()) continue;
+      if (!(journalTemp ? info?.isFile() : info?.isDirectory())) continue;
       try {
         await this.remove(target);
         removed.push(target);
@@ -272,6 +299,69 @@ export class BackupRestoreService {
       }
     }
     return removed;
+  }
+
+  private async recoverSwap(serversDir: string, folderName: string): Promise<void> {
+    const serverPath = path.join(serversDir, folderName);
+    const journalFile = journalPath(serverPath);
+    let journal: RestoreJournal;
+    try {
+      journal = JSON.parse(readFileSync(journalFile, "utf8")) as RestoreJournal;
+    } catch {
+      await rm(journalFile, { force: true }).catch(() => undefined);
+      return;
+    }
+    const serverId = String(journal?.serverId ?? "");
+    const previousName = journal?.previous ?? null;
+    // Only names this service makes, beside this folder: the journal can't send a rename elsewhere.
+    const valid =
+      SERVER_ID_PATTERN.test(serverId) &&
+      typeof journal.temporary === "string" &&
+      RESTORE_TEMP_FOLDER.test(journal.temporary) &&
+      journal.temporary.startsWith(`.${folderName}.restore-`) &&
+      (previousName === null ||
+        (typeof previousName === "string" && RESTORE_OLD_FOLDER.test(previousName) && previousName.startsWith(`${folderName}.restore-old-`)));
+    if (!valid || this.locks.has(serverId)) {
+      if (!valid) await rm(journalFile, { force: true }).catch(() => undefined);
+      return;
+    }
+    const previous = previousName === null ? null : path.join(serversDir, previousName);
+    const here = await lstatOrNull(serverPath);
+    const formerThere = previous !== null && (await lstatOrNull(previous)) !== null;
+    const extractionThere = (await lstatOrNull(path.join(serversDir, journal.temporary))) !== null;
+    try {
+      if (!here) {
+        // Cut between the two renames: the server's own folder goes back; the extraction is swept.
+        if (formerThere) {
+          const back = this.rename(previous!, serverPath);
+          if (back) await back;
+          this.log(serverId, "Restauracion interrumpida: se recupero la carpeta anterior del servidor");
+        }
+      } else if (!extractionThere) {
+        // The restored folder is in place: finish what the cut restore had still to do.
+        const warnings: string[] = [];
+        if (formerThere) {
+          const kept = await this.carryOver(previous!, serverPath);
+          if (kept.length > 0) warnings.push(`they stay in ${previous}: ${kept.join(", ")}`);
+        }
+        await this.onRestored?.(serverId, serverPath);
+        if (formerThere && warnings.length === 0) await this.remove(previous!);
+        this.log(
+          serverId,
+          warnings.length === 0
+            ? "Restauracion interrumpida completada al iniciar"
+            : `Restauracion interrumpida completada al iniciar con avisos: ${warnings.join("; ")}`,
+        );
+      } else if (formerThere) {
+        // The swap had not begun, yet a former folder is there too: it is left for the user, said where.
+        this.log(serverId, `Restauracion interrumpida antes del cambio; hay una carpeta anterior en ${previous}`);
+      }
+    } catch (error) {
+      // The journal stays: the next start tries again, and both folders are still there to see.
+      this.log(serverId, `Restauracion interrumpida sin completar (${errorMessage(error)}); la carpeta anterior esta en ${previous ?? "-"}`);
+      return;
+    }
+    await rm(journalFile, { force: true }).catch(() => undefined);
   }
 
   async findBackup(serverId: string, backupId: string): Promise<BackupListing> {
@@ -338,6 +428,8 @@ export class BackupRestoreService {
     let swapped = false;
     let keepPrevious = false;
     let previousRemoved = false;
+    let journal: string | null = null;
+    let rollbackFailed = false;
     this.setState(serverId, "validating", { backupId });
     try {
       const server = this.getServer(serverId);
@@ -410,8 +502,17 @@ export class BackupRestoreService {
 
       this.setState(serverId, "replacing");
       const warnings: string[] = [];
-      if (hasFolder) {
-        previous = `${serverPath}.restore-old-${randomUUID()}`;
+      if (hasFolder) previous = `${serverPath}.restore-old-${randomUUID()}`;
+      // Until the journal is gone the swap does not count as done: a backend killed from here on
+      // leaves the next start what it needs to put the old folder back or to finish this one.
+      journal = journalPath(serverPath);
+      const entry: RestoreJournal = {
+        serverId,
+        previous: previous === null ? null : path.basename(previous),
+        temporary: path.basename(temporary),
+      };
+      writeFileAtomic(journal, JSON.stringify(entry));
+      if (previous !== null) {
         await this.swap(serverId, serverPath, previous, temporary);
       } else {
         const moved = this.rename(temporary, serverPath);
@@ -443,6 +544,9 @@ export class BackupRestoreService {
           warnings.push(`The former server folder could not be removed (${previous}): ${errorMessage(error)}`);
         }
       }
+      // Done either way: a journal left behind only makes the next start look at a finished swap.
+      await rm(journal, { force: true }).catch(() => undefined);
+      journal = null;
       const warning = warnings.length > 0 ? warnings.join("; ") : undefined;
       if (warning) this.log(serverId, `Backup restaurado con avisos: ${warning}`);
       this.setState(serverId, "completed", warning ? { safetyBackupId, warning } : { safetyBackupId });
@@ -451,9 +555,12 @@ export class BackupRestoreService {
       return result;
     } catch (raw) {
       const error = asRestoreError(raw);
+      rollbackFailed = error.code === "ROLLBACK_FAILED";
       this.setState(serverId, error.code === "RESTORE_CANCELLED" ? "cancelled" : "failed", { error: error.message });
       throw error;
     } finally {
+      // After a failed rollback the journal stays, so the next start tries to put the folder back.
+      if (journal !== null && !rollbackFailed) await rm(journal, { force: true }).catch(() => undefined);
       if (temporary !== null && !swapped) await this.remove(temporary).catch(() => undefined);
       if (swapped && previous !== null && !keepPrevious && !previousRemoved) await this.remove(previous).catch(() => undefined);
       unpin?.();
@@ -574,7 +681,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** `key=value` lines of a properties file; comments and blank lines skipped. */
+/** `key=value` lines of a properties file, values as written; comments and blank lines skipped. */
 export function parseProperties(text: string): Map<string, string> {
   const values = new Map<string, string>();
   for (const raw of text.split(/\r?\n/)) {
@@ -582,13 +689,24 @@ export function parseProperties(text: string): Map<string, string> {
     if (line === "" || line.startsWith("#") || line.startsWith("!")) continue;
     const equals = line.indexOf("=");
     if (equals === -1) continue;
-    let value = line.slice(equals + 1);
-    // The writer doubles an odd run of trailing backslashes so Java reads them literally.
-    const trailing = /\\+$/.exec(value)?.[0].length ?? 0;
-    if (trailing > 0 && trailing % 2 === 0) value = value.slice(0, -1);
-    values.set(line.slice(0, equals).trim(), value);
+    values.set(line.slice(0, equals).trim(), line.slice(equals + 1));
   }
   return values;
+}
+
+const JAVA_ESCAPES: Record<string, string> = { t: "\t", f: "\f", n: "\n", r: "\r" };
+
+/**
+ * A value of a Java server's file as Java reads it, the other way round from how it is written:
+ * leading blanks skipped, "\\" one backslash, "\ " a blank. A \uXXXX stays as written, since the
+ * record keeps the colour codes in that form.
+ */
+export function readJavaValue(raw: string): string {
+  return raw
+    .replace(/^[ \t\f]+/, "")
+    .replace(/\\(u[0-9A-Fa-f]{4}|.|$)/g, (_escape, next: string) =>
+      next.length === 5 ? `\\${next}` : (JAVA_ESCAPES[next] ?? next),
+    );
 }
 
 /**
@@ -613,7 +731,8 @@ export function restoredRecordFields(serverPath: string, server: Pick<ServerReco
   }
   const text = readText(path.join(serverPath, "server.properties"));
   if (text !== null) {
-    const properties = parseProperties(text);
+    const raw = parseProperties(text);
+    const properties = bedrock ? raw : new Map([...raw].map(([key, value]) => [key, readJavaValue(value)]));
     const maxPlayers = Number(properties.get("max-players"));
     if (Number.isInteger(maxPlayers) && maxPlayers >= 1 && maxPlayers <= 200) fields.maxPlayers = maxPlayers;
     const difficulty = properties.get("difficulty");
@@ -624,7 +743,7 @@ export function restoredRecordFields(serverPath: string, server: Pick<ServerReco
     if (seed !== undefined) fields.seed = seed;
     const motd = properties.get(bedrock ? "server-name" : "motd");
     // The name-derived default stays derived, so a later rename of the server still shows.
-    if (motd !== undefined) fields.motd = motd === `Norvane - ${String(server.name ?? "")}` ? "" : motd.slice(0, 80);
+    if (motd !== undefined) fields.motd = motd === `Norvane - ${String(server.name ?? "")}` ? "" : cutText(motd, 80);
   }
   return fields;
 }

@@ -318,6 +318,23 @@ describe("BackupScheduler", () => {
       expect(lastState("a")?.state).toBe("disabled");
     });
 
+    it("keeps the live state of a backup under way when its settings are saved, and shows the new settings", async () => {
+      build(["a"]);
+      world.backups.durationMs = 10_000;
+      const manual = world.scheduler.runBackupNow("a");
+      await vi.advanceTimersByTimeAsync(1000);
+      world.scheduler.updateSettings("a", { enabled: true, frequency: "daily" });
+      expect(lastState("a")?.state).toBe("preparing");
+      const status = world.scheduler.getScheduleStatus("a");
+      expect(status.state).toBe("preparing");
+      expect(status.settings).toMatchObject({ enabled: true, frequency: "daily" });
+      await vi.advanceTimersByTimeAsync(9000);
+      await manual;
+      expect(lastState("a")?.state).toBe("completed");
+      world.scheduler.updateSettings("a", { enabled: false });
+      expect(lastState("a")?.state).toBe("disabled");
+    });
+
     it("relays the backup's states, progress under the current step, and hands observers copies; failing observers and logs change nothing", async () => {
       const seen: SchedulerState[] = [];
       build(["a"], {

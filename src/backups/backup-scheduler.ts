@@ -299,7 +299,9 @@ export class BackupScheduler {
     const next = { ...this.getSettings(id), ...(patch as Partial<BackupSchedule>) };
     if (next.enabled && next.nextRunAt === null) next.nextRunAt = iso(this.now() + periodOf(next));
     const stored = this.persistSettings(id, next);
-    this.setState(id, stored.enabled ? "scheduled" : "disabled", { error: null });
+    // A backup under way keeps its live state (the page's cancel action hangs on it); its end sets
+    // the state that follows, and the status always shows the new settings.
+    if (!this.running.has(id)) this.setState(id, stored.enabled ? "scheduled" : "disabled", { error: null });
     return stored;
   }
 

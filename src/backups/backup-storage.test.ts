@@ -349,6 +349,15 @@ describe("BackupStorage", () => {
       expect(entries.at(-1)!.name).toBe("behavior_packs/pack/manifest.json");
     });
 
+    it.skipIf(process.platform === "win32")("fails a backup over a name that is not UTF-8, naming the file", async () => {
+      // "café.dat" in Latin-1, as an old tool or a copied world may leave it.
+      writeFileSync(Buffer.concat([Buffer.from(path.join(serverPath, "world") + path.sep), Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x2e, 0x64])]), "x");
+      expect(await outcome(backup(store()))).toBe(
+        `UNSUPPORTED_FILE: A file name is not valid text and can't be backed up; rename it: ${path.join("world", "caf\uFFFD.d")}`,
+      );
+      expect(backupFolderFiles()).toEqual([]);
+    });
+
     it("stops with BACKUP_CANCELLED when the signal is raised", async () => {
       expect(await outcome(collectEntries(serverPath, { signal: AbortSignal.abort() }))).toBe("BACKUP_CANCELLED: Backup cancelled");
     });
@@ -534,24 +543,27 @@ describe("BackupStorage", () => {
       expect(kept[0]!.integrity).toBe("valid");
     });
 
-    it("keeps a new archive in use from its final name until its side manifest is written", async () => {
+    it("never shows an archive under its final name before its side manifest is there", async () => {
       const target = store();
       const dir = path.join(backupsRoot, "server-a");
-      const seen: boolean[] = [];
-      // The archive digest looks at the signal at every chunk, between the rename and the side manifest.
+      const bare: string[] = [];
+      let looks = 0;
+      // The signal is looked at through every step of the backup, the archive digest included.
       const signal = {
         get aborted() {
+          looks += 1;
           const names = existsSync(dir) ? readdirSync(dir) : [];
           for (const name of names) {
-            if (name.endsWith(".nvbackup") && !names.includes(`${name}.manifest.json`)) seen.push(target.isPinned(path.join(dir, name)));
+            if (name.endsWith(".nvbackup") && !names.includes(`${name}.manifest.json`)) bare.push(name);
           }
           return false;
         },
       } as AbortSignal;
       const made = await backup(target, { signal });
-      expect(seen.length).toBeGreaterThan(0);
-      expect(seen.every(Boolean)).toBe(true);
+      expect(looks).toBeGreaterThan(0);
+      expect(bare).toEqual([]);
       expect(target.isPinned(made.path)).toBe(false);
+      expect((await target.listBackups("server-a")).map((listing) => listing.integrity)).toEqual(["valid"]);
     });
 
     it("keeps the new backup when removing an old one fails, and says so", async () => {
@@ -592,6 +604,8 @@ describe("BackupStorage", () => {
         ".0f8c7a52-2a5e-4d1b-9c7e-5b4f1a2d3e4f.tmp",
         `${path.basename(made.path)}.manifest.json.4242.1767000000000.tmp`,
       ];
+      // A backup cut after its side manifest but before its archive took the final name.
+      leftovers.push("server-a-2026-12-23T18-00-00-000Z-0f8c7a52-2a5e-4d1b-9c7e-5b4f1a2d3e4f.nvbackup.manifest.json");
       for (const name of leftovers) writeFileSync(path.join(dir, name), "partial");
       writeFileSync(path.join(dir, "notes.tmp"), "not ours");
       mkdirSync(path.join(backupsRoot, "..not-a-server"), { recursive: true });

@@ -5,8 +5,9 @@
 // the temporary files of its own backups under way.
 import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
-import { lstat, mkdir, readdir, rename, rm, stat, statfs, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, rename, rm, stat, statfs } from "node:fs/promises";
 import path from "node:path";
+import { writeFileAtomic } from "../backend/atomic-file.js";
 import {
   ARCHIVE_EXTENSION,
   ARCHIVE_NAME_PATTERN,
@@ -46,6 +47,7 @@ export const EXCLUDED_FILE_NAMES: readonly string[] = ["server.jar", "bedrock_se
 const FREE_SPACE_MARGIN_BYTES = 1024 * 1024;
 const SECRET_NAME = /(^|[-_.])(credential|credentials|token|tokens)([-_.]|$)/;
 const TEMPORARY_ARCHIVE = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+const SIDE_SUFFIX = sideManifestPath("");
 const TEMPORARY_SIDE_MANIFEST = /\.nvbackup\.manifest\.json\.\d+\.\d+\.tmp$/;
 
 /** What the store needs of a server record. */
@@ -243,6 +245,12 @@ export async function collectEntries(folder: string, options: CollectOptions = {
       const name = child.name;
       if (child.kind === "failed") throw readFailureError(child.failure ?? {});
       const childRelative = relative === "" ? name : relative + path.sep + name;
+      if (child.kind === "badname") {
+        throw new BackupStorageError(
+          `A file name is not valid text and can't be backed up; rename it: ${childRelative}`,
+          "UNSUPPORTED_FILE",
+        );
+      }
       const childAbsolute = absolute + path.sep + name;
       const isDirectory = child.kind === "directory";
       // Before the exclusions: a link is refused even under an excluded name.
@@ -387,10 +395,13 @@ export class BackupStorage {
       } catch {
         continue;
       }
+      const present = new Set(names);
       for (const name of names) {
-        if (!TEMPORARY_ARCHIVE.test(name) && !TEMPORARY_SIDE_MANIFEST.test(name)) continue;
+        // A side manifest whose archive never took its name: the backup was cut before its last step.
+        const orphanSide = name.endsWith(SIDE_SUFFIX) && !present.has(name.slice(0, -SIDE_SUFFIX.length));
+        if (!TEMPORARY_ARCHIVE.test(name) && !TEMPORARY_SIDE_MANIFEST.test(name) && !orphanSide) continue;
         const filePath = path.join(dir, name);
-        if (this.temporaries.has(filePath)) continue;
+        if (this.temporaries.has(filePath) || (orphanSide && this.isPinned(filePath.slice(0, -SIDE_SUFFIX.length)))) continue;
         try {
           const info = await lstat(filePath);
           if (!info.isFile()) continue;
@@ -486,6 +497,7 @@ export class BackupStorage {
     const temporary = path.join(dir, `.${randomUUID()}.tmp`);
     const limit = options.maxStorageBytes ?? this.maxStorageBytes;
     let finalPath: string | null = null;
+    let sidePath: string | null = null;
     let unpin: (() => void) | undefined;
     let result: BackupResult;
     const readPool = new FileIoPool();
@@ -542,13 +554,16 @@ export class BackupStorage {
       const archiveSize = (await stat(temporary)).size;
       if (archiveSize > limit) throw new BackupStorageError("Backup exceeds storage limit", "BACKUP_TOO_LARGE");
       finalPath = resolveInside(dir, archiveFileName(inner));
-      // Until its side manifest is written the archive lists as invalid; a retention pass running
-      // beside this backup (the scheduler's start-up pass) must not take it for an unusable one.
+      // A retention pass running beside this backup (the scheduler's start-up pass) must not take
+      // the new archive for an unusable one while it is being put in place.
       unpin = this.pin(finalPath);
-      await rename(temporary, finalPath);
-      const digest = await calculateFileChecksum(finalPath, signal);
+      const digest = await calculateFileChecksum(temporary, signal);
       const side: BackupManifest = { ...inner, archiveSize, sha256: digest, contentSha256 };
-      await writeSideManifest(finalPath, side);
+      // The side manifest first: a backend killed between the two steps leaves a manifest without
+      // its archive (removed at the next start), never an archive that lists as invalid forever.
+      sidePath = sideManifestPath(finalPath);
+      writeSideManifest(finalPath, side);
+      await rename(temporary, finalPath);
       const finalInfo = await stat(finalPath);
       this.digests.set(finalPath, {
         size: finalInfo.size,
@@ -560,10 +575,10 @@ export class BackupStorage {
       result = { path: finalPath, manifest: side, archiveSize };
     } catch (error) {
       await this.removeFile(temporary).catch(() => undefined);
-      if (finalPath !== null) {
+      if (finalPath !== null && sidePath !== null) {
         this.digests.delete(finalPath);
         await this.removeFile(finalPath).catch(() => undefined);
-        await this.removeFile(sideManifestPath(finalPath)).catch(() => undefined);
+        await this.removeFile(sidePath).catch(() => undefined);
       }
       unpin?.();
       throw error;
@@ -723,15 +738,7 @@ function checkServerPath(serverPath: unknown, serversRoot: string | undefined): 
   return resolved;
 }
 
-/** Written beside the archive under a temporary name and moved over the final name. */
-async function writeSideManifest(archivePath: string, manifest: BackupManifest): Promise<void> {
-  const target = sideManifestPath(archivePath);
-  const temporary = `${target}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    await writeFile(temporary, manifestText(manifest), { encoding: "utf8", flag: "wx" });
-    await rename(temporary, target);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => undefined);
-    throw error;
-  }
+/** Written beside the archive under a temporary name, flushed and moved over the final name. */
+function writeSideManifest(archivePath: string, manifest: BackupManifest): void {
+  writeFileAtomic(sideManifestPath(archivePath), manifestText(manifest));
 }

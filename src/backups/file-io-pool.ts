@@ -18,16 +18,20 @@ const failureOf = (error) => ({
 const list = (job) => {
   let names;
   try {
-    names = fs.readdirSync(job.folder);
+    names = fs.readdirSync(job.folder, { encoding: "buffer" });
   } catch (error) {
     return { id: job.id, failure: failureOf(error) };
   }
-  const entries = names.map((name) => {
+  const entries = names.map((bytes) => {
+    // A name that is not UTF-8 comes back as text with U+FFFD in it, which names no file at all.
+    const name = bytes.toString("utf8");
+    if (!Buffer.from(name, "utf8").equals(bytes)) return { name, kind: "badname", size: 0 };
     try {
       const info = fs.lstatSync(path.join(job.folder, name));
       const kind = info.isSymbolicLink() ? "link" : info.isDirectory() ? "directory" : info.isFile() ? "file" : "other";
       return { name, kind, size: info.size };
     } catch (error) {
+      if (error.code === "ENOENT" && name.includes("\uFFFD")) return { name, kind: "badname", size: 0 };
       return { name, kind: "failed", size: 0, failure: failureOf(error) };
     }
   });
@@ -123,7 +127,8 @@ export interface BatchResult {
 /** One entry of a folder with its status read without following links. */
 export interface FolderEntry {
   name: string;
-  kind: "file" | "directory" | "link" | "other" | "failed";
+  /** "badname": a name that is not valid UTF-8 (or UTF-16), which can't be opened by its text. */
+  kind: "file" | "directory" | "link" | "other" | "failed" | "badname";
   size: number;
   /** Why the status could not be read (`kind` "failed"). */
   failure?: ReadFailure;

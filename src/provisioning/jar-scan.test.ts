@@ -6,6 +6,7 @@ import {
   detectRequiredJava,
   detectRequiredJavaInDirectory,
   findEndOfCentralDirectory,
+  JAR_SCAN_MAX_NESTED_JAR_BYTES,
   scanJar,
   scanJarsInDirectory,
 } from "./jar-scan.js";
@@ -130,6 +131,31 @@ describe("crafted jars stay within the scan's bounds", () => {
     const bomb = zeroBomb(GiB, jarWithClasses([65]));
     const file = put("bomb-nested.jar", buildZip([{ name: "libs/bomb.jar", rawDeflate: bomb, declaredSize }]));
     expect(await scanJar(file)).toEqual({ status: "unknown", limit: "size" });
+  });
+
+  it("holds at most 64 MiB of deflated nested jars at once, a jar inside such a jar counted with it", async () => {
+    expect(JAR_SCAN_MAX_NESTED_JAR_BYTES).toBe(64 * 1024 * 1024);
+    const MiB = 1024 * 1024;
+    const padded = (major: number, bytes: number) =>
+      buildZip([{ name: "pkg/A.class", data: classFile(major) }, { name: "pad.bin", data: Buffer.alloc(bytes, 1) }]);
+    const limits = { maxNestedJarBytes: MiB };
+    const big = put("big.jar", buildZip([{ name: "libs/big.jar", data: padded(65, 2 * MiB), method: "deflate" }]));
+    expect(await scanJar(big, limits)).toEqual({ status: "unknown", limit: "size" });
+    expect(await scanJar(big)).toMatchObject({ status: "found" });
+
+    // Two of 0.6 MiB one after the other fit; one inside the other does not.
+    const part = 600 * 1024;
+    const siblings = put(
+      "siblings.jar",
+      buildZip([
+        { name: "libs/a.jar", data: padded(61, part), method: "deflate" },
+        { name: "libs/b.jar", data: padded(65, part), method: "deflate" },
+      ]),
+    );
+    expect(await scanJar(siblings, limits)).toEqual({ status: "found", requirement: { requiredMajor: 21, classFileMajor: 65 } });
+    const inner = buildZip([{ name: "pkg/A.class", data: classFile(65) }, { name: "libs/in.jar", data: padded(65, part), method: "deflate" }, { name: "pad.bin", data: Buffer.alloc(part, 2) }]);
+    const chain = put("chain.jar", buildZip([{ name: "libs/outer.jar", data: inner, method: "deflate" }]));
+    expect(await scanJar(chain, limits)).toEqual({ status: "unknown", limit: "size" });
   });
 
   it("reads a place that many entries point at once", async () => {

@@ -1,6 +1,6 @@
 // Finds the Java major a jar needs by reading the class-file headers inside it, in place: the jar is read
 // through positional reads (never whole, never unpacked to disk), and every scan is bounded by entry count,
-// entry size, inflated bytes and time, so a crafted jar ends in "unknown" instead of holding the backend.
+// entry size, inflated bytes, the memory held for nested jars and time, so a crafted jar ends in "unknown" instead of holding the backend.
 import { constants as fsConstants } from "node:fs";
 import type { Dirent } from "node:fs";
 import { type FileHandle, lstat, open, readdir, realpath } from "node:fs/promises";
@@ -15,6 +15,8 @@ export const JAR_SCAN_MAX_DEPTH = 3;
 export const JAR_SCAN_MAX_ENTRY_BYTES = 268_435_456;
 export const JAR_SCAN_MAX_CENTRAL_DIRECTORY_BYTES = 64 * 1024 * 1024;
 export const JAR_SCAN_MAX_INFLATED_BYTES = 512 * 1024 * 1024;
+/** Memory one jar's scan holds for deflated nested jars at once (a jar within such a jar counts too). */
+export const JAR_SCAN_MAX_NESTED_JAR_BYTES = 64 * 1024 * 1024;
 export const JAR_SCAN_TIME_LIMIT_MS = 10_000;
 export const FOLDER_SCAN_MAX_FILES = 256;
 export const FOLDER_SCAN_MAX_DEPTH = 4;
@@ -54,8 +56,13 @@ export interface JarScanOptions {
   maxEntryBytes?: number;
   /** Central directory larger than this makes the jar "unknown". Default 64 MiB. */
   maxCentralDirectoryBytes?: number;
-  /** Bytes of nested jars inflated into memory per scan at most. Default 512 MiB. */
+  /** Bytes of nested jars inflated into memory per scan at most, one after the other. Default 512 MiB. */
   maxInflatedBytes?: number;
+  /**
+   * Bytes of deflated nested jars held in memory at once: one nested jar, with those it holds, that
+   * inflates to more makes the jar "unknown". Stored nested jars are read in place and cost nothing. Default 64 MiB.
+   */
+  maxNestedJarBytes?: number;
   /** Time one jar may take. Default 10 s. */
   timeLimitMs?: number;
   /** Clock in milliseconds; tests pass their own. Default Date.now. */
@@ -69,6 +76,8 @@ export interface FolderScanOptions extends JarScanOptions {
   maxFolderDepth?: number;
   /** Time the whole folder may take; each jar's own limit still applies. Default 60 s. */
   totalTimeLimitMs?: number;
+  /** Jars not looked at (already scanned by the caller), as paths. */
+  excludePaths?: readonly string[];
 }
 
 /** A folder's requirement names the jar that needs it. */
@@ -187,6 +196,9 @@ interface ScanContext {
   maxCentralDirectoryBytes: number;
   maxInflatedBytes: number;
   inflatedBytes: number;
+  maxNestedJarBytes: number;
+  /** Inflated nested jars in memory now: the chain from the outer jar to the one being read. */
+  heldBytes: number;
   deadline: number;
   now: () => number;
   highest: number;
@@ -307,6 +319,8 @@ async function readClassMajor(source: ByteSource, entry: CentralEntry, dataStart
 async function inflateNestedJar(source: ByteSource, entry: CentralEntry, dataStart: number, ctx: ScanContext): Promise<Buffer> {
   // The declared size bounds the buffer; a stream that inflates past it is a bomb, not a jar.
   const cap = entry.uncompressedSize;
+  const room = ctx.maxNestedJarBytes - ctx.heldBytes;
+  if (cap > room) throw new ScanLimitReached("size");
   const parts: Buffer[] = [];
   let total = 0;
   async function* compressed(): AsyncGenerator<Buffer> {
@@ -318,7 +332,7 @@ async function inflateNestedJar(source: ByteSource, entry: CentralEntry, dataSta
   await pipeline(compressed, createInflateRaw(), async (inflated: AsyncIterable<Buffer>) => {
     for await (const chunk of inflated) {
       total += chunk.length;
-      if (total > cap || ctx.inflatedBytes + total > ctx.maxInflatedBytes) throw new ScanLimitReached("size");
+      if (total > cap || total > room || ctx.inflatedBytes + total > ctx.maxInflatedBytes) throw new ScanLimitReached("size");
       checkTime(ctx);
       parts.push(chunk);
     }
@@ -414,7 +428,12 @@ async function inspectEntry(
     if (error instanceof ScanLimitReached) throw error;
     return;
   }
-  await inspectArchive(new BufferSource(inflated), depth + 1, ctx);
+  ctx.heldBytes += inflated.length;
+  try {
+    await inspectArchive(new BufferSource(inflated), depth + 1, ctx);
+  } finally {
+    ctx.heldBytes -= inflated.length;
+  }
 }
 
 function makeContext(options: JarScanOptions, deadline?: number): ScanContext {
@@ -427,6 +446,8 @@ function makeContext(options: JarScanOptions, deadline?: number): ScanContext {
     maxCentralDirectoryBytes: positiveOr(options.maxCentralDirectoryBytes, JAR_SCAN_MAX_CENTRAL_DIRECTORY_BYTES),
     maxInflatedBytes: positiveOr(options.maxInflatedBytes, JAR_SCAN_MAX_INFLATED_BYTES),
     inflatedBytes: 0,
+    maxNestedJarBytes: positiveOr(options.maxNestedJarBytes, JAR_SCAN_MAX_NESTED_JAR_BYTES),
+    heldBytes: 0,
     deadline: deadline === undefined ? ownDeadline : Math.min(ownDeadline, deadline),
     now,
     highest: 0,
@@ -484,6 +505,7 @@ export async function scanJarsInDirectory(root: string, options: FolderScanOptio
   const deadline = now() + positiveOr(options.totalTimeLimitMs, FOLDER_SCAN_TIME_LIMIT_MS);
   const pending: Array<{ folder: string; depth: number }> = [{ folder: root, depth: 0 }];
   const walked = new Set<string>();
+  const excluded = new Set((options.excludePaths ?? []).map((jar) => path.resolve(jar)));
   while (pending.length > 0) {
     if (result.jarsInspected >= maxFiles) {
       result.stoppedBy = "files";
@@ -518,7 +540,7 @@ export async function scanJarsInDirectory(root: string, options: FolderScanOptio
         if (depth < maxFolderDepth) pending.push({ folder: entryPath, depth: depth + 1 });
         continue;
       }
-      if (!entry.isFile() || !entry.name.toLowerCase().endsWith(".jar")) continue;
+      if (!entry.isFile() || !entry.name.toLowerCase().endsWith(".jar") || excluded.has(path.resolve(entryPath))) continue;
       const outcome = await scanJarWithin(entryPath, options, deadline);
       result.jarsInspected += 1;
       if (outcome.status === "found") {

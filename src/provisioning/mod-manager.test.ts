@@ -251,6 +251,14 @@ describe("installing mods", () => {
     expect(readdirSync(path.join(dir.path, "servers"))).toEqual(["survival"]);
   });
 
+  it("cuts long mod and plugin names by whole characters, never inside an emoji", async () => {
+    const name = `${"a".repeat(119)}🎮🎮`;
+    await manager.installMod(fabric(), { projectId: "SameNam1", title: name, slug: `${"s".repeat(127)}🎮` }, serverDir);
+    expect(record("SameNam1")).toMatchObject({ name: `${"a".repeat(119)}🎮`, slug: `${"s".repeat(127)}🎮` });
+    await manager.installPlugin(paper(), { projectId: LUCKPERMS, name }, serverDir);
+    expect(pluginsJson().plugins).toMatchObject([{ name: `${"a".repeat(119)}🎮` }]);
+  });
+
   it("gives a second project that publishes the same file name its own jar", async () => {
     await manager.installMod(fabric(), { projectId: "SameNam1" }, serverDir);
     await manager.installMod(fabric(), { projectId: "SameNam2" }, serverDir);

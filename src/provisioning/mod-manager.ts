@@ -5,6 +5,7 @@
 import { lstatSync, mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../backend/atomic-file.js";
+import { cutText } from "../backend/util.js";
 import { appError } from "../shared/errors.js";
 import type { ModRecord, PluginRecord } from "../shared/records.js";
 import { type DigestAlgorithm, type DownloadMessages, downloadFile, type ExpectedDigest, type RequestOptions } from "./downloads.js";
@@ -369,7 +370,7 @@ export class ModManager {
       const fresh = this.readPluginManifest(serverDir);
       const record: PluginRecord = {
         projectId: id,
-        name: label.slice(0, 120),
+        name: cutText(label, 120),
         versionId: text(resolved.version.id),
         versionNumber: text(resolved.version.version_number),
         fileName,
@@ -461,8 +462,8 @@ export class ModManager {
     const index = manifest.mods.findIndex((mod) => mod.projectId === id);
     const record: ModRecord = {
       projectId: id,
-      slug: firstText(selection.slug, id).slice(0, 128),
-      name: name.slice(0, 120),
+      slug: cutText(firstText(selection.slug, id), 128),
+      name: cutText(name, 120),
       versionId: text(resolved.version.id),
       versionNumber: text(resolved.version.version_number),
       fileName,

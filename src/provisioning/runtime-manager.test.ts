@@ -175,6 +175,17 @@ describe("finding an installed Java", () => {
     expect(await runtime.inspect(17)).toEqual({ available: true, source: "managed", path: managed, version: "17.0" });
     expect(await runtime.inspect(21)).toMatchObject({ available: false, source: "missing" });
   });
+
+  it("finds again, without the network, a runtime installed for a major that had no build of its own", async () => {
+    const runtime = manager({ PATH: emptyPath });
+    const lts = writeFakeJava(path.join(runtime.runtimeRoot(11), "bin", "java"), "11.0.22");
+    const newer = writeFakeJava(path.join(runtime.runtimeRoot(21), "bin", "java"), "21.0.2");
+    // No Adoptium answers here: asking it would fail the start.
+    expect(await runtime.ensureJava({ requiredMajor: 9 })).toEqual({ available: true, source: "managed", path: lts, version: "11.0" });
+    expect(await runtime.ensureJava({ requiredMajor: 11 })).toMatchObject({ path: lts });
+    expect(await runtime.ensureJava({ requiredMajor: 12 })).toMatchObject({ path: newer });
+    expect(await runtime.inspect(22)).toMatchObject({ available: false, source: "missing" });
+  });
 });
 
 describe("preparing a managed runtime", () => {
@@ -411,6 +422,21 @@ describe("the Java of a server", () => {
       javaRequired: 21,
       javaSource: "managed",
     });
+  });
+
+  it("scans the server's own jar once, not again with the folder", async () => {
+    const serverDir = dir.join("servers", "big");
+    mkdirSync(serverDir, { recursive: true });
+    // A jar the scan gives up on: the folder scan would name it a second time.
+    await writeZip(path.join(serverDir, "server.jar"), [{ name: "x.jar", zeroBytes: 300 * 1024 * 1024 }]);
+    const java21 = writeFakeJava(dir.join("jdk21", "bin", "java"), "21.0.2");
+    const progress: string[] = [];
+    const choice = await manager({ JAVA_HOME: dir.join("jdk21"), PATH: emptyPath }).ensureJavaForServer(
+      { type: "paper", version: "1.21.4" },
+      { serverDir, onProgress: (m) => progress.push(m) },
+    );
+    expect(choice?.path).toBe(java21);
+    expect(progress).toEqual([]);
   });
 
   it("takes a floor from the caller and tells about jars it could not read", async () => {

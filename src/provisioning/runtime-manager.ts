@@ -210,7 +210,7 @@ export class JavaRuntimeManager {
       const major = wholeMajor(requiredMajor) || JAVA_MAJOR;
       const system = await this.findUsableJava(major);
       if (system) return { available: true, source: "system", path: system.path, version: system.version };
-      const managed = await this.findManaged(major);
+      const managed = await this.findManagedAtLeast(major);
       if (managed) return managed;
     } catch (error) {
       this.log(`No se pudo revisar Java: ${errorMessage(error)}`);
@@ -261,8 +261,10 @@ export class JavaRuntimeManager {
     if (isPumpkinServer(server) || isBedrockServer(server)) return null;
     const onProgress = options.onProgress;
     const gameMajor = requiredJavaMajorForServer(server);
-    const serverJar = await detectRequiredJava(path.join(options.serverDir, "server.jar"));
-    const folder = await scanJarsInDirectory(options.serverDir, { maxFiles: SERVER_FOLDER_MAX_JARS });
+    const serverJarPath = path.join(options.serverDir, "server.jar");
+    const serverJar = await detectRequiredJava(serverJarPath);
+    // The server's own jar is often the largest one there: scanned above, not twice.
+    const folder = await scanJarsInDirectory(options.serverDir, { maxFiles: SERVER_FOLDER_MAX_JARS, excludePaths: [serverJarPath] });
     for (const skipped of folder.unknownJars) {
       this.report(onProgress, `No se pudo leer que Java necesita ${path.basename(skipped.jarPath)}; se omite`);
     }
@@ -505,6 +507,31 @@ export class JavaRuntimeManager {
     } catch {
       // Logging never breaks a preparation.
     }
+  }
+
+  /**
+   * The managed runtime of exactly `major`, else the smallest one above it: a requirement that had no
+   * build of its own (9) was given a long-term-support one (java-11), and a later start, offline
+   * perhaps, must find that one again without asking the API.
+   */
+  private async findManagedAtLeast(major: number): Promise<JavaRuntimeInfo | null> {
+    const exact = await this.findManaged(major);
+    if (exact) return exact;
+    let names: string[];
+    try {
+      names = await readdir(this.runtimesDir());
+    } catch {
+      return null;
+    }
+    const above = names
+      .map((name) => Number(/^java-(\d+)$/.exec(name)?.[1] ?? 0))
+      .filter((found) => found > major)
+      .sort((a, b) => a - b);
+    for (const found of above) {
+      const managed = await this.findManaged(found);
+      if (managed && this.majorVersion(managed.version) >= major) return managed;
+    }
+    return null;
   }
 
   private async findManaged(major: number): Promise<JavaRuntimeInfo | null> {

@@ -259,6 +259,23 @@ describe("choosing the download", () => {
     const resolved = await software({ platform, arch }).resolvePumpkinDownloadUrl();
     expect(resolved?.url).toBe(`${sources.fixture.origin}/releases/download/nightly/${name}`);
   });
+
+  it("does not take a macOS asset named darwin for Windows", async () => {
+    const saved = sources.documents.pumpkinRelease;
+    const assets = (saved.assets as Array<Record<string, unknown>>).filter((asset) => !String(asset.name).includes("macos"));
+    const darwin = { ...assets[0], name: "pumpkin-x86_64-darwin.zip", browser_download_url: "https://x.example/darwin.zip" };
+    const win = { ...assets[0], name: "pumpkin-win-x64.zip", browser_download_url: "https://x.example/win.zip" };
+    try {
+      sources.documents.pumpkinRelease = { ...saved, assets: [darwin, ...assets] };
+      const first = await software({ platform: "win32" }).resolvePumpkinDownloadUrl();
+      expect(first?.url).toBe(`${sources.fixture.origin}/releases/download/nightly/pumpkin-x86_64-windows.exe`);
+      sources.documents.pumpkinRelease = { ...saved, assets: [darwin, win] };
+      expect((await software({ platform: "win32" }).resolvePumpkinDownloadUrl())?.url).toBe("https://x.example/win.zip");
+      expect((await software({ platform: "darwin" }).resolvePumpkinDownloadUrl())?.url).toBe("https://x.example/darwin.zip");
+    } finally {
+      sources.documents.pumpkinRelease = saved;
+    }
+  });
 });
 
 describe("failures end in null and one plain log line, leaving nothing half-written", () => {

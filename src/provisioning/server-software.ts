@@ -266,7 +266,12 @@ export class ServerSoftware {
   async resolvePumpkinDownloadUrl(): Promise<ResolvedDownload | null> {
     const release = await this.json(`${this.sources.releasesApiBase}/repos/Pumpkin-MC/Pumpkin/releases/latest`);
     const assets = list(member(release, "assets"));
-    const platform = this.windows ? /windows|win/ : this.platform === "darwin" ? /darwin|macos|mac/ : /linux/;
+    // "win" only as a word of its own (win, win64): inside "darwin" it names macOS.
+    const platform = this.windows
+      ? /windows|(?<![a-z])win(32|64)?(?![a-z])/
+      : this.platform === "darwin"
+        ? /darwin|macos|mac/
+        : /linux/;
     const arch = this.arch === "arm64" ? /aarch64|arm64/ : /x86_64|amd64|x64/;
     const file = this.windows ? /\.(exe|zip)$/ : /\.(tar\.gz|zip)$/;
     const nameOf = (asset: unknown) => textOf(member(asset, "name")).toLowerCase();

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildTarGz, buildZip } from "../../test/support/software-fixtures.js";
@@ -54,6 +55,13 @@ describe("archive listings", () => {
       { name: "deep/s", kind: "link", linkTarget: "../../x", linkType: "symbolic" },
       { name: "deep/h", kind: "link", linkTarget: "deep/x", linkType: "hard" },
     ]);
+  });
+
+  it("refuses a pax header past 1 MiB instead of holding it whole", async () => {
+    const tar = write("big.tar.gz", buildTarGz([{ name: `a/${"n".repeat(1024 * 1024 + 10)}`, data: "x" }]));
+    await expect(listTarGzEntries(tar)).rejects.toThrow("El archivo comprimido tiene una cabecera demasiado grande");
+    const fits = write("fits.tar.gz", buildTarGz([{ name: `a/${"n".repeat(200_000)}`, data: "x" }]));
+    await expect(listTarGzEntries(fits)).resolves.toHaveLength(1);
   });
 
   it("refuses a file that is not a ZIP", async () => {
@@ -120,6 +128,30 @@ describe("extraction", () => {
     };
     await expect(extractZipArchive(zip, dir.join("out"), { run })).rejects.toThrow("enlaces");
   });
+
+  it.skipIf(process.platform === "win32")(
+    "fails and removes a FIFO or a hard link to a file outside that the tool wrote beyond the listing",
+    async () => {
+      const zip = write("a.zip", buildZip([{ name: "a.txt", data: "1" }]));
+      const fifo = async (_cmd: string, args: readonly string[]) => {
+        execFileSync("mkfifo", [path.join(args[args.length - 1]!, "pipe")]);
+        return "";
+      };
+      await expect(extractZipArchive(zip, dir.join("out"), { run: fifo })).rejects.toThrow(
+        "El archivo comprimido contiene archivos especiales, que no se admiten: pipe",
+      );
+      expect(readdirSync(dir.join("out"))).toEqual([]);
+
+      const secret = write("secret.txt", Buffer.from("private"));
+      const hard = async (_cmd: string, args: readonly string[]) => {
+        linkSync(secret, path.join(args[args.length - 1]!, "copy.txt"));
+        return "";
+      };
+      await expect(extractZipArchive(zip, dir.join("out2"), { run: hard })).rejects.toThrow("enlaces, que no se admiten: copy.txt");
+      expect(readdirSync(dir.join("out2"))).toEqual([]);
+      expect(readFileSync(secret, "utf8")).toBe("private");
+    },
+  );
 
   it("fails with the tool's own error", async () => {
     const zip = write("a.zip", buildZip([{ name: "a.txt", data: "1" }]));

@@ -43,6 +43,10 @@ const DEFAULT_MAX_BUFFER = 64 * 1024 * 1024;
 
 export const UNSAFE_ENTRY_MESSAGE = "El archivo comprimido contiene una ruta fuera de su carpeta";
 export const LINK_ENTRY_MESSAGE = "El archivo comprimido contiene enlaces, que no se admiten";
+export const SPECIAL_ENTRY_MESSAGE = "El archivo comprimido contiene archivos especiales, que no se admiten";
+export const HEADER_TOO_LARGE_MESSAGE = "El archivo comprimido tiene una cabecera demasiado grande";
+/** A pax or long-name header is a name and a few fields: past this it is no archive we unpack. */
+export const MAX_TAR_HEADER_BYTES = 1024 * 1024;
 
 function unsafe(message: string, name: string, code: string): AppError {
   return new AppError(`${message}: ${name}`, { code, details: { entry: name } });
@@ -236,10 +240,11 @@ export async function listTarGzEntries(archivePath: string): Promise<ArchiveEntr
       const size = tarSize(block);
       const padded = Math.ceil(size / 512) * 512;
       if (type === "x" || type === "L" || type === "g" || type === "K") {
+        // Held whole until it ends, so its size is bounded before anything of it is kept.
+        if (size > MAX_TAR_HEADER_BYTES) throw archiveError(HEADER_TOO_LARGE_MESSAGE);
         skip = padded;
         const kind = type === "x" ? "pax" : type === "L" ? "longname" : type === "K" ? "longlink" : "ignore";
-        collect = { bytes: size, kind, chunks: [], got: 0 };
-        if (padded === 0) collect = null;
+        collect = kind === "ignore" || padded === 0 ? null : { bytes: size, kind, chunks: [], got: 0 };
         continue;
       }
       const prefix = tarString(block, 345, 155);
@@ -290,22 +295,36 @@ async function linkResolvesInside(base: string, link: string, textual: string): 
   }
 }
 
-/** Refuses a tree that holds a link anywhere, or with `links` "inside" a link that points out of it (links are never followed). */
+/**
+ * Judges the unpacked tree itself, whatever the listing said (a tool may write what it did not list):
+ * every entry is looked at with lstat, and anything but plain files and folders, a FIFO, a device, a
+ * socket, a link (or with `links` "inside" a link that points out of the tree), fails the unpack and
+ * is removed. Links are never followed. Without `links` "inside", a file that shares its data with
+ * another name (a hard link the listing had no entry for) fails the same way.
+ */
 export async function assertNoLinks(root: string, options: Pick<UnpackOptions, "links"> = {}): Promise<void> {
   const base = path.resolve(root);
   const stack = [base];
   while (stack.length > 0) {
     const folder = stack.pop()!;
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      const full = path.join(folder, entry.name);
-      if (entry.isSymbolicLink()) {
-        if (options.links === "inside") {
-          const target = await readlink(full);
-          if (!path.isAbsolute(target) && (await linkResolvesInside(base, full, path.resolve(folder, target)))) continue;
-        }
-        throw unsafe(LINK_ENTRY_MESSAGE, path.relative(base, full), "ARCHIVE_LINK_ENTRY");
+    for (const name of await readdir(folder)) {
+      const full = path.join(folder, name);
+      const info = await lstat(full);
+      if (info.isDirectory()) {
+        stack.push(full);
+        continue;
       }
-      if (entry.isDirectory()) stack.push(full);
+      if (info.isFile() && (options.links === "inside" || info.nlink <= 1)) continue;
+      const link = info.isSymbolicLink() || info.isFile();
+      if (info.isSymbolicLink() && options.links === "inside") {
+        const target = await readlink(full);
+        if (!path.isAbsolute(target) && (await linkResolvesInside(base, full, path.resolve(folder, target)))) continue;
+      }
+      await rm(full, { force: true }).catch(() => undefined);
+      const relative = path.relative(base, full);
+      throw link
+        ? unsafe(LINK_ENTRY_MESSAGE, relative, "ARCHIVE_LINK_ENTRY")
+        : unsafe(SPECIAL_ENTRY_MESSAGE, relative, "ARCHIVE_SPECIAL_ENTRY");
     }
   }
 }

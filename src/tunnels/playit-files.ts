@@ -1,7 +1,8 @@
 // The agent key file and the guest-claim file beside it. The key is written atomically with
 // mode 0600; a missing or unreadable file reads as "nothing", never as a failure.
-import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "../backend/atomic-file.js";
 import { PLAYIT_CLAIM_MAX_AGE_MS, type PlayitText, parseAgentKey, textOf } from "./playit-text.js";
 import type { GuestClaim } from "./playit-types.js";
 
@@ -15,24 +16,13 @@ export function readAgentKeyFile(secretPath: string): string {
   return parseAgentKey(content);
 }
 
-/** Writes the bare key: temporary file of mode 0600 in the same folder, then a rename over the old file. */
+/**
+ * Writes the bare key: temporary file of mode 0600 in the same folder, flushed, then a rename over
+ * the old file; after a power cut the agent finds the old key or the new one, never an empty file.
+ */
 export function writeAgentKeyFile(secretPath: string, key: string): void {
-  const dir = path.dirname(secretPath);
-  mkdirSync(dir, { recursive: true });
-  const temp = path.join(dir, `${path.basename(secretPath)}.${process.pid}.${Date.now()}.tmp`);
-  try {
-    writeFileSync(temp, key, { encoding: "utf8", mode: 0o600, flag: "wx" });
-    // The mode given at creation is narrowed by the umask only; make it exact.
-    try {
-      chmodSync(temp, 0o600);
-    } catch {
-      // file systems without modes (Windows) keep their own access rules
-    }
-    renameSync(temp, secretPath);
-  } catch (error) {
-    rmSync(temp, { force: true });
-    throw error;
-  }
+  mkdirSync(path.dirname(secretPath), { recursive: true });
+  writeFileAtomic(secretPath, key, { mode: 0o600 });
 }
 
 export function guestClaimFilePath(secretPath: string): string {
@@ -79,7 +69,7 @@ export function writeGuestClaimFile(
     accountMode: textOf(claim.accountMode) || "guest",
   });
   // The claim link lets whoever opens it first own this computer's agent: keep it private too.
-  writeFileSync(filePath, `${line}\n`, { encoding: "utf8", mode: 0o600 });
+  writeFileAtomic(filePath, `${line}\n`, { mode: 0o600 });
   return true;
 }
 
