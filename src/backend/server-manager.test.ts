@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
@@ -251,6 +251,14 @@ describe("writeServerFiles", () => {
   function record(fields: Partial<ServerRecord>): ServerRecord {
     return { ...manager().createRecord({ name: "Alpha", tunnelProvider: "local" }), ...fields };
   }
+
+  it("keeps an existing Bedrock world whose name the stricter rule would change, and uses the new name otherwise", () => {
+    const server = record({ name: "Casa: Norte", type: "Bedrock" });
+    const sm = manager();
+    expect(sm.propertiesFor(server)).toContain("level-name=Casa Norte\n");
+    mkdirSync(path.join(sm.serverPath(server), "worlds", "Casa: Norte"), { recursive: true });
+    expect(sm.propertiesFor(server)).toContain("level-name=Casa: Norte\n");
+  });
 
   it("writes the Java folder with a given jar copied in once", () => {
     const jar = dir.join("my.jar");

@@ -1,7 +1,7 @@
 // Server records and the files of a server's folder: builds new and replacement records, writes
 // `server.properties`, `eula.txt`, `mods.json` and `norv.json`, places a given jar, and lays the
 // primary tunnel over a record for the API. Everything here is synchronous and holds no state.
-import { copyFileSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
@@ -226,6 +226,24 @@ export class ServerManager {
     return safeServerPath(this.serversDir, server);
   }
 
+  /**
+   * Servers made before the stricter level-name rule may already keep their world under a name that
+   * rule now changes (made on a system that accepts ":" or "?"); their world is never left behind.
+   */
+  private bedrockLevelFor(server: ServerRecord): string {
+    const level = bedrockLevelName(server.name);
+    const earlier = lineValue(server.name)
+      .replace(/[\\/]/g, "-")
+      .replace(/[. ]+$/, "");
+    if (earlier === "" || earlier === level) return level;
+    try {
+      if (existsSync(path.join(this.serverPath(server), "worlds", earlier))) return earlier;
+    } catch {
+      // A folder that can't be looked at keeps the new name.
+    }
+    return level;
+  }
+
   /** The text of the server's `server.properties`. */
   propertiesFor(server: ServerRecord): string {
     const motd = cutText(
@@ -248,7 +266,7 @@ export class ServerManager {
           ["tick-distance", 4],
           ["player-idle-timeout", 30],
           ["max-threads", 0],
-          ["level-name", bedrockLevelName(server.name)],
+          ["level-name", this.bedrockLevelFor(server)],
           ["level-seed", server.seed],
           ["default-player-permission-level", "member"],
           ["texturepack-required", false],
