@@ -385,6 +385,7 @@ export class Backend implements RouteContext {
       timings: options.processTimings,
       now: this.now,
       onError,
+      onWarning: (line) => this.log.error(line),
     });
     // Sockets are looked for under the first runtime or temporary folder the environment names.
     const socketBase = this.environment.discordSocketDirs?.[0];
