@@ -30,7 +30,7 @@ import { JobManager } from "./job-manager.js";
 import { safeName, safeServerPath } from "./paths.js";
 import { PortManager } from "./port-manager.js";
 import { ProcessSupervisor, type ProcessTimings } from "./process-supervisor.js";
-import type { ProcessTable } from "./process-table.js";
+import type { ProcessEntry, ProcessTable } from "./process-table.js";
 import { type RateRule, RateLimiter } from "./rate-limiter.js";
 import { createMetricsRoutes, createSettingsRoutes, createVersionRoutes } from "./routes/area-routes.js";
 import { createBackupRoutes } from "./routes/backup-routes.js";
@@ -423,6 +423,7 @@ export class Backend implements RouteContext {
       stopServer: (id) => this.supervisor.stopServerForBackup(id),
       restartServer: (id) => this.supervisor.restartServerAfterBackup(id),
       onLog: (server, message) => this.logToServer(server.id, message),
+      isStarting: (id) => this.isServerStarting(id),
       onBackupCount: (id, count) => {
         if (getServer(id)?.backups === count) return;
         this.store.changeServer(id, (record) => {
@@ -436,7 +437,8 @@ export class Backend implements RouteContext {
       backupService: this.backupService,
       getServer,
       getServerPath,
-      getRunningProcess,
+      // A start still preparing counts as running: it would spawn into the folder the restore replaces.
+      getRunningProcess: (id) => getRunningProcess(id) ?? (this.isServerStarting(id) ? STARTING_PROCESS : undefined),
       onState: (message) => this.broadcast({ ...message, type: "backup:restore" }),
       onLog: (serverId, message) => this.logToServer(serverId, message),
       // Only the record: rewriting the folder files from it now would undo what was restored.
@@ -548,6 +550,11 @@ export class Backend implements RouteContext {
     const entry = this.processes.get(server.id);
     if (!entry) return view;
     return { ...view, status: "Online", pid: entry.pid ?? server.pid ?? null };
+  }
+
+  /** True while a start of the server prepares (or the create job holds it) and has not spawned yet. */
+  isServerStarting(serverId: string): boolean {
+    return this.supervisor.isStarting(serverId);
   }
 
   /** True while mods or plugins of the server's folder are being installed or removed. */
@@ -769,6 +776,9 @@ export class Backend implements RouteContext {
 }
 
 export const BACKEND_STOPPING = "Norvane se esta cerrando";
+
+/** What a restore is shown for a server whose start is preparing: a process that runs. */
+const STARTING_PROCESS: ProcessEntry = Object.freeze({ exitCode: null, killed: false, stdin: null, kill: () => false });
 
 function stoppingReply(): ApiReply {
   return errorReply(503, BACKEND_STOPPING, "BACKEND_STOPPING");

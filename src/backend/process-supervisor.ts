@@ -357,6 +357,26 @@ export class ProcessSupervisor implements ServerProcessActions {
     };
   }
 
+  /**
+   * Whether a process of the server runs, once what is under way has settled: a child ended for the
+   * one Java retry is followed to the retry's process (through the newer Java's preparation), so
+   * the create job reports and stores the process that really runs.
+   */
+  async whenRunning(id: string): Promise<boolean> {
+    for (;;) {
+      const run = this.runOf(id);
+      if (run && run.retryMajor !== null && !run.closedHandled) {
+        await run.closed;
+        continue;
+      }
+      if (run && !run.exited && run.child.signalCode === null) return true;
+      const starting = this.starting.get(id);
+      if (!starting) return false;
+      const result = await starting.catch(() => null);
+      if (!result?.started) return false;
+    }
+  }
+
   /** A second start of the same server joins the one under way. */
   private beginStart(id: string, work: () => Promise<StartResult>): Promise<StartResult> {
     const running = this.starting.get(id);
