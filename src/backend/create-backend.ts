@@ -315,6 +315,8 @@ export class Backend implements RouteContext {
       defaultNodeId: this.environment.nodeId,
       now: this.now,
       platform: this.platform,
+      // The mod manager is built below; nothing writes folder files before the construction has ended.
+      isFolderChanging: (folder) => this.mods.isChanging(folder),
     });
 
     const sources: Partial<SoftwareSources> = {};

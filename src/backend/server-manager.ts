@@ -6,6 +6,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
 import { bedrockExecutableName, isBedrockServer, safeName as defaultSafeName, safeServerPath } from "./paths.js";
+import { writeFileAtomic } from "./atomic-file.js";
 import type { PortManager } from "./port-manager.js";
 
 /** What the manager reads from the data store. */
@@ -32,6 +33,11 @@ export interface ServerManagerOptions {
   random?: () => number;
   /** Platform whose Bedrock executable name is listed; default the running one. */
   platform?: NodeJS.Platform;
+  /**
+   * True while a mod or plugin change holds the server folder (the mod manager's per-folder lock).
+   * `mods.json` is that change's until it ends, and the store that ends it writes the list it left.
+   */
+  isFolderChanging?: (folder: string) => boolean;
 }
 
 /** A create request as far as records are concerned; the create flow validates it first. */
@@ -116,6 +122,7 @@ export class ServerManager {
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly platform: NodeJS.Platform;
+  private readonly isFolderChanging: ServerManagerOptions["isFolderChanging"];
 
   constructor(options: ServerManagerOptions) {
     this.database = options.database;
@@ -126,6 +133,7 @@ export class ServerManager {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.platform = options.platform ?? process.platform;
+    this.isFolderChanging = options.isFolderChanging;
   }
 
   /** A new record from a validated create request, or the record that takes a replaced server's slot. Writes nothing. */
@@ -293,9 +301,14 @@ export class ServerManager {
     }
     if (!Array.isArray(server.mods)) server.mods = [];
     if (!bedrock) writeFileSync(path.join(folder, "eula.txt"), "eula=true\n", "utf8");
-    writeFileSync(path.join(folder, "server.properties"), this.propertiesFor(server), "utf8");
-    if (!bedrock) writeFileSync(path.join(folder, "mods.json"), JSON.stringify({ mods: server.mods }, null, 2), "utf8");
-    writeFileSync(path.join(folder, "norv.json"), JSON.stringify(server, null, 2), "utf8");
+    // Whole-file replacements: a server started, or a backend killed, halfway through never meets a
+    // cut `server.properties` or manifest.
+    writeFileAtomic(path.join(folder, "server.properties"), this.propertiesFor(server));
+    // A record taken before a mod install ended would write the mods being installed out of the list.
+    if (!bedrock && !this.isFolderChanging?.(folder)) {
+      writeFileAtomic(path.join(folder, "mods.json"), JSON.stringify({ mods: server.mods }, null, 2));
+    }
+    writeFileAtomic(path.join(folder, "norv.json"), JSON.stringify(server, null, 2));
 
     if (!bedrock && server.jarPath && isRegularFile(server.jarPath)) {
       const jar = path.join(folder, "server.jar");
