@@ -737,10 +737,15 @@ export class CreateServer {
     return this.runningProcess(serverId) !== undefined;
   }
 
-  /** The process started and then ended (or a stop overtook it): the record stays as its end stored it. */
+  /**
+   * The process started and then ended (it crashed, or a stop overtook it): the record keeps what its
+   * exit or the stop stored ("Offline"); only a status that still claims a process is corrected.
+   */
   private endStopped(server: ServerRecord, label: string, tools: JobTools): void {
     server.pid = null;
-    server.status = text(this.options.store.findServer(server.id).server?.status) || "Offline";
+    const stored = text(this.options.store.findServer(server.id).server?.status);
+    server.status = ["", "Queued", "Starting", "Online"].includes(stored) ? "Offline" : stored;
+    if (server.status !== stored) this.options.store.updateServer(server.id, { status: server.status, pid: null });
     tools.log(`${label} se detuvo antes de quedar listo`);
     tools.step("Servidor configurado", 100);
   }

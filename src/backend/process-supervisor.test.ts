@@ -421,6 +421,43 @@ describe("a server that ends", () => {
     expect(world.record("alpha")).toMatchObject({ status: "Online", javaPath: world.java25, javaRequired: 25 });
   });
 
+  it("lets the create job follow a start through a retry's Java preparation to the retry's process", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const majors: number[] = [];
+    const world = makeWorld({
+      java: {
+        ensureJavaForServer: async (_server, javaOptions) => {
+          const newer = (javaOptions.minimumJavaMajor ?? 0) >= 25;
+          majors.push(javaOptions.minimumJavaMajor ?? 0);
+          if (newer) await gate;
+          const java = newer ? world.java25 : world.java21;
+          return { path: java, fields: { javaPath: java, javaRequired: newer ? 25 : 21 } };
+        },
+      },
+    });
+    world.control({ classFileMajor: 69 });
+    expect(await world.supervisor.startProcess(world.add("alpha"))).toEqual({ started: true });
+    const first = world.processes.get("alpha")?.pid;
+    await until(() => majors.length === 2, "the retry preparing its newer Java");
+    let followed: boolean | undefined;
+    const following = world.supervisor.whenRunning("alpha").then((running) => {
+      followed = running;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(followed).toBeUndefined();
+    release();
+    await following;
+    expect(followed).toBe(true);
+    expect(world.processes.get("alpha")?.pid).not.toBe(first);
+    world.supervisor.sendCommand("alpha", "fake:crash 3");
+    await until(() => !world.supervisor.isRunning("alpha"), "the crash");
+    expect(await world.supervisor.whenRunning("alpha")).toBe(false);
+  });
+
+
   it.each([
     ["chat", "fake:chat Bob (class file version 70.0), this version only recognizes class file versions up to 65.0"],
     ["a plain line after the ready line", "fake:print (class file version 70.0), this version only recognizes class file versions up to 65.0"],
