@@ -106,6 +106,8 @@ export const START_TIMEOUT_WARNING = "Tiempo de espera agotado al iniciar el ser
 export const SHUTTING_DOWN_WARNING = "Norvane se esta cerrando; no se inician servidores";
 export const STOP_TIMEOUT_MESSAGE = "The server process did not stop in time";
 export const START_CANCELLED_LOG = "Inicio cancelado: se pidio detener el servidor";
+export const leftoverStartRefusal = (pid: number) =>
+  `Un proceso anterior de este servidor (PID ${pid}) sigue abierto en su carpeta; no se inicia otro hasta que termine`;
 /** What a start that a stop overtook gives: nothing ran, and nothing failed either. */
 const CANCELLED_START: StartResult = Object.freeze({ started: false, cancelled: true });
 
@@ -173,6 +175,11 @@ export interface ProcessSupervisorOptions {
   now?: () => number;
   /** Where failures of handlers are reported (they never reach the event loop). Default: the error output. */
   onError?: (message: string, error: unknown) => void;
+  /**
+   * The pid of a live process that an earlier run of the backend left in the server's folder, or null:
+   * no start spawns beside it. Default: none.
+   */
+  folderHeldBy?: (serverId: string) => number | null;
   /** Where each forced end of a server process is told, with the server's name. Default: the error output. */
   onWarning?: (line: string) => void;
 }
@@ -276,6 +283,7 @@ export class ProcessSupervisor implements ServerProcessActions {
   private readonly now: () => number;
   private readonly onError: (message: string, error: unknown) => void;
   private readonly onWarning: (line: string) => void;
+  private readonly folderHeldBy: (serverId: string) => number | null;
 
   /** Every child not yet seen to exit, in the table or not (one that timed out at its start is not). */
   private readonly live = new Set<RunningChild>();
@@ -308,6 +316,7 @@ export class ProcessSupervisor implements ServerProcessActions {
     this.now = options.now ?? Date.now;
     this.onError = options.onError ?? ((message, error) => console.error(message, error));
     this.onWarning = options.onWarning ?? ((line) => console.error(line));
+    this.folderHeldBy = options.folderHeldBy ?? (() => null);
   }
 
   /** Whether the server has a process (started and not yet exited). */
@@ -400,6 +409,8 @@ export class ProcessSupervisor implements ServerProcessActions {
     const id = text(copy.id);
     const folder = safeServerPath(this.serversDir, copy);
     if (this.closing) return { started: false, warning: SHUTTING_DOWN_WARNING };
+    const refusal = this.leftoverRefusal(copy);
+    if (refusal) return refusal;
     const label = serverRuntimeLabel(copy);
     const source: OutputSource = isPumpkinServer(copy) ? "pumpkin" : isBedrockServer(copy) ? "bedrock" : "java";
 
@@ -467,7 +478,16 @@ export class ProcessSupervisor implements ServerProcessActions {
       return { started: true };
     }
     if (this.closing) return { started: false, warning: SHUTTING_DOWN_WARNING };
-    return this.spawnChild(copy, { id, folder, command, args, env, label, source, options });
+    return this.leftoverRefusal(copy) ?? this.spawnChild(copy, { id, folder, command, args, env, label, source, options });
+  }
+
+  /** A start refused because a process left by an earlier run still holds the folder, or undefined. */
+  private leftoverRefusal(copy: ServerRecord): StartResult | undefined {
+    const pid = this.folderHeldBy(text(copy.id));
+    if (pid === null) return undefined;
+    const message = leftoverStartRefusal(pid);
+    this.commit(copy, {}, message);
+    return { started: false, warning: message };
   }
 
   private spawnChild(
