@@ -44,6 +44,8 @@ interface World {
   restoreLocked: Set<string>;
   /** The replaced server's lock as the download saw it. */
   locksAtDownload: string[];
+  /** The start holds taken and released, with how many calls had been made by then. */
+  holds: string[];
   /** Lines the fake server prints once started. */
   serverLines: string[];
   behaviour: {
@@ -91,6 +93,7 @@ function makeWorld(overrides: Partial<CreateServerOptions> = {}): World {
     locks,
     restoreLocked,
     serverLines: [] as string[],
+    holds: [] as string[],
     locksAtDownload: [] as string[],
     behaviour: {
       download: "ok",
@@ -182,6 +185,14 @@ function makeWorld(overrides: Partial<CreateServerOptions> = {}): World {
       async stopServerForReplacement(id) {
         calls.push(`stop ${id}`);
         table.delete(id);
+      },
+      holdStart(id) {
+        world.holds.push(`hold ${id} after ${calls.length} calls`);
+        let released = false;
+        return () => {
+          if (!released) world.holds.push(`release ${id} after ${calls.length} calls`);
+          released = true;
+        };
       },
       async whenRunning(id) {
         if (world.behaviour.whenRunning) return world.behaviour.whenRunning(id);
@@ -497,6 +508,14 @@ describe("the create job", () => {
     expect(steps(world, finished.id).slice(-2)).toEqual(["Abrir tunel de conexion 96", "Servidor configurado 100"]);
     expect(logLines(finished).at(-1)).toBe("Java se detuvo antes de quedar listo");
     expect(world.stored(server.id)).toMatchObject({ status: "Offline", pid: null });
+  });
+
+  it("holds its server as starting from its first step until the start has settled", async () => {
+    const { server, finished } = await run({ name: "Held", tunnelProvider: "local" });
+    expect(finished.status).toBe("COMPLETED");
+    const started = world.calls.findIndex((call) => call.startsWith("start ")) + 1;
+    expect(world.calls.slice(0, started).map((call) => call.split(" ")[0])).toEqual(["download", "java", "start"]);
+    expect(world.holds).toEqual([`hold ${server.id} after 0 calls`, `release ${server.id} after ${started} calls`]);
   });
 
   it("keeps the Offline of a stop that came during its last steps instead of storing Configured", async () => {
