@@ -2,13 +2,14 @@
 // job of type "create" that takes the slot (moving a replaced server's folder aside under backups),
 // stores the record, prepares the folder, software, mods and Java, starts the process and opens its
 // tunnel. Owns the archive folders of replaced servers; every record change goes through the store by id.
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { cp, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { ALLOWED_VERSIONS, MINECRAFT_VERSION_RE } from "../provisioning/minecraft-versions.js";
 import { AppError, errorCode, publicErrorMessage } from "../shared/errors.js";
 import type { JobContext } from "../shared/job.js";
 import type { ServerRecord } from "../shared/records.js";
+import { writeFileAtomic } from "./atomic-file.js";
 import { MAX_SERVER_SLOTS } from "./constants.js";
 import type { JobManager, JobTools } from "./job-manager.js";
 import { isBedrockServer, isPumpkinServer, isUsableServerJar, serverRuntimeLabel } from "./paths.js";
@@ -804,8 +805,9 @@ export class CreateServer {
   }
 }
 
+/** Whole-file replacement: a start or a crash halfway never meets a cut file. */
 function writeText(file: string, content: string): void {
-  writeFileSync(file, content, "utf8");
+  writeFileAtomic(file, content);
 }
 
 /** Across file systems a rename can't move a folder: copy it whole, then remove the old one. */
