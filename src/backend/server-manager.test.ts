@@ -255,12 +255,13 @@ describe("writeServerFiles", () => {
   it("replaces server.properties, norv.json and mods.json whole, and leaves mods.json to a mod change holding the folder", () => {
     const server = record({});
     let changing = false;
-    const sm = new ServerManager({
+    const held = path.join(dir.join("servers"), server.folderName);
+    const sm: ServerManager = new ServerManager({
       database: { listServers: () => stored, getTunnelsByServer: () => [] },
       portManager: new PortManager(),
       serversDir: dir.join("servers"),
       platform: "linux",
-      isFolderChanging: (folder) => changing && folder === sm.serverPath(server),
+      isFolderChanging: (folder: string): boolean => changing && path.resolve(folder) === path.resolve(held),
     });
     sm.writeServerFiles(server);
     const folder = sm.serverPath(server);
