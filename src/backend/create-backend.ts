@@ -28,9 +28,10 @@ import { type ApiReply, errorReply } from "./http/reply.js";
 import { getInstallationInfo } from "./installation.js";
 import { JobManager } from "./job-manager.js";
 import { safeName, safeServerPath } from "./paths.js";
+import { LeftoverProcesses, type LeftoverProcess, type LeftoverProcessesOptions } from "./leftover-processes.js";
 import { PortManager } from "./port-manager.js";
 import { ProcessSupervisor, type ProcessTimings } from "./process-supervisor.js";
-import type { ProcessTable } from "./process-table.js";
+import type { ProcessEntry, ProcessTable } from "./process-table.js";
 import { type RateRule, RateLimiter } from "./rate-limiter.js";
 import { createMetricsRoutes, createSettingsRoutes, createVersionRoutes } from "./routes/area-routes.js";
 import { createBackupRoutes } from "./routes/backup-routes.js";
@@ -128,6 +129,8 @@ export interface CreateBackendOptions {
   routeAreas?: readonly RouteHandlers[];
   /** The waits of server process starts and stops; default the specified ones (10 s start, 8 + 2 s stop...). */
   processTimings?: Partial<ProcessTimings>;
+  /** How processes left running by an earlier, killed run are found and ended (tests: fakes). */
+  leftovers?: Omit<LeftoverProcessesOptions, "onWarning" | "logToServer">;
   /** The backup scheduler's timings and the store's free-space reader; default the specified ones. */
   backups?: BackupCompositionOptions;
   /** Laid over the Playit manager's options (tests: the web API fixture's CA, a manual clock). */
@@ -212,6 +215,8 @@ export class Backend implements RouteContext {
   readonly mods: ModManager;
   /** 10. */
   readonly javaRuntime: JavaRuntimeManager;
+  /** Server processes left running by an earlier run that was killed; they hold their servers' folders. */
+  readonly leftovers: LeftoverProcesses;
   /** Starts, stops and watches the server processes of `processes`, with their tunnels through `tunnels`. */
   readonly supervisor: ProcessSupervisor;
   /** 11. Discord Rich Presence; its application id is set at every settings application. */
@@ -234,6 +239,8 @@ export class Backend implements RouteContext {
   readonly createServer: CreateServer;
   /** Settles when the start-up pass of the backups (leftovers removed, scheduler started) has ended. */
   backupsStarted: Promise<void> = Promise.resolve();
+  /** Settles when the server processes an earlier run left have been looked at (and ended on Unix). */
+  leftoversSettled: Promise<void> = Promise.resolve();
 
   /** 18. The HTTP server; it listens from `start` on. */
   readonly httpServer: http.Server;
@@ -315,6 +322,8 @@ export class Backend implements RouteContext {
       defaultNodeId: this.environment.nodeId,
       now: this.now,
       platform: this.platform,
+      // The mod manager is built below; nothing writes folder files before the construction has ended.
+      isFolderChanging: (folder) => this.mods.isChanging(folder),
     });
 
     const sources: Partial<SoftwareSources> = {};
@@ -370,6 +379,12 @@ export class Backend implements RouteContext {
       platform: this.platform,
       ca: options.ca,
     });
+    this.leftovers = new LeftoverProcesses({
+      platform: this.platform,
+      ...options.leftovers,
+      onWarning: (line) => this.log.error(line),
+      logToServer: (serverId, message) => this.logToServer(serverId, message),
+    });
     this.supervisor = new ProcessSupervisor({
       processes: this.processes,
       store: this.store,
@@ -385,6 +400,8 @@ export class Backend implements RouteContext {
       timings: options.processTimings,
       now: this.now,
       onError,
+      onWarning: (line) => this.log.error(line),
+      folderHeldBy: (serverId) => this.leftovers.heldBy(serverId),
     });
     // Sockets are looked for under the first runtime or temporary folder the environment names.
     const socketBase = this.environment.discordSocketDirs?.[0];
@@ -422,6 +439,7 @@ export class Backend implements RouteContext {
       stopServer: (id) => this.supervisor.stopServerForBackup(id),
       restartServer: (id) => this.supervisor.restartServerAfterBackup(id),
       onLog: (server, message) => this.logToServer(server.id, message),
+      isStarting: (id) => this.supervisor.isStarting(id),
       onBackupCount: (id, count) => {
         if (getServer(id)?.backups === count) return;
         this.store.changeServer(id, (record) => {
@@ -435,7 +453,9 @@ export class Backend implements RouteContext {
       backupService: this.backupService,
       getServer,
       getServerPath,
-      getRunningProcess,
+      // A start still preparing counts as running: it would spawn into the folder the restore replaces;
+      // so does a process left by an earlier run, which still writes there.
+      getRunningProcess: (id) => getRunningProcess(id) ?? (this.isServerStarting(id) ? STARTING_PROCESS : undefined),
       onState: (message) => this.broadcast({ ...message, type: "backup:restore" }),
       onLog: (serverId, message) => this.logToServer(serverId, message),
       // Only the record: rewriting the folder files from it now would undo what was restored.
@@ -549,6 +569,14 @@ export class Backend implements RouteContext {
     return { ...view, status: "Online", pid: entry.pid ?? server.pid ?? null };
   }
 
+  /**
+   * True while a start of the server prepares (or the create job holds it) and has not spawned yet,
+   * and while a process left by an earlier run still holds its folder.
+   */
+  isServerStarting(serverId: string): boolean {
+    return this.supervisor.isStarting(serverId) || this.leftovers.heldBy(serverId) !== null;
+  }
+
   /** True while mods or plugins of the server's folder are being installed or removed. */
   isChangingMods(serverId: string): boolean {
     const server = this.store.findServer(serverId).server;
@@ -609,6 +637,8 @@ export class Backend implements RouteContext {
     this.ensureDirs();
     // A document that does not parse is kept aside now, and the start-up output says so.
     this.database.checkDocuments();
+    // The pids are read before the repair clears them: one still alive holds its server from now on.
+    this.leftovers.hold(this.leftoverCandidates());
     this.store.markPersistedProcessesOffline();
     // 3. Without waiting: a Discord client that is slow to answer must not hold up the start.
     void this.applyPresenceSettings();
@@ -619,7 +649,27 @@ export class Backend implements RouteContext {
     // 6. Without waiting: what interrupted backups and restores left is removed first, so the
     //    scheduler's retention and listings never meet it.
     this.backupsStarted = this.startBackups();
+    // Without waiting either: ending a leftover can take the stop's whole wait.
+    this.leftoversSettled = this.leftovers.settle();
     return handle;
+  }
+
+  /** Every stored record's pid with what tells its process: the folder and the programs it runs. */
+  private leftoverCandidates(): LeftoverProcess[] {
+    const candidates: LeftoverProcess[] = [];
+    for (const server of this.store.readDb()) {
+      const pid = Number(server.pid);
+      if (!Number.isInteger(pid) || pid <= 0) continue;
+      let folder: string;
+      try {
+        folder = safeServerPath(this.paths.serversDir, server);
+      } catch {
+        continue;
+      }
+      const programs = [server.javaPath, server.jarPath].filter((value): value is string => typeof value === "string" && value !== "");
+      candidates.push({ serverId: String(server.id), name: String(server.name ?? server.id), pid, folder, programs });
+    }
+    return candidates;
   }
 
   private async applyPresenceSettings(): Promise<void> {
@@ -722,6 +772,7 @@ export class Backend implements RouteContext {
   private async stopOnce(): Promise<void> {
     // From here on nothing starts a server: no create job, restart or backup restart.
     await this.shutdownStep("Server starts could not be stopped:", () => this.supervisor.beginShutdown());
+    this.leftovers.close();
     // 1.-2. The scheduler's timer stops and running servers get their shutdown backups (at most 30,000 ms).
     await this.shutdownStep("Shutdown backups failed:", () => this.runShutdownBackups());
     // 3. The pending presence refresh is dropped; the recovery timer stops and forgets the recoveries under way.
@@ -768,6 +819,9 @@ export class Backend implements RouteContext {
 }
 
 export const BACKEND_STOPPING = "Norvane se esta cerrando";
+
+/** What a restore is shown for a server whose start is preparing: a process that runs. */
+const STARTING_PROCESS: ProcessEntry = Object.freeze({ exitCode: null, killed: false, stdin: null, kill: () => false });
 
 function stoppingReply(): ApiReply {
   return errorReply(503, BACKEND_STOPPING, "BACKEND_STOPPING");

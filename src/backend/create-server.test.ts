@@ -44,6 +44,8 @@ interface World {
   restoreLocked: Set<string>;
   /** The replaced server's lock as the download saw it. */
   locksAtDownload: string[];
+  /** The start holds taken and released, with how many calls had been made by then. */
+  holds: string[];
   /** Lines the fake server prints once started. */
   serverLines: string[];
   behaviour: {
@@ -52,6 +54,8 @@ interface World {
     start: "ok" | "fail";
     /** The process ends before the job marks it online. */
     exitsEarly: boolean;
+    /** Stands in for the supervisor's `whenRunning` (a Java retry followed, a stop meanwhile). */
+    whenRunning?: (id: string) => Promise<boolean>;
     tunnel: (server: ServerRecord, onReady: (updated: ServerRecord | null, tunnel: CreateTunnel) => void) => Promise<CreateTunnel | null>;
     renameFailures: string[];
   };
@@ -89,6 +93,7 @@ function makeWorld(overrides: Partial<CreateServerOptions> = {}): World {
     locks,
     restoreLocked,
     serverLines: [] as string[],
+    holds: [] as string[],
     locksAtDownload: [] as string[],
     behaviour: {
       download: "ok",
@@ -180,6 +185,19 @@ function makeWorld(overrides: Partial<CreateServerOptions> = {}): World {
       async stopServerForReplacement(id) {
         calls.push(`stop ${id}`);
         table.delete(id);
+      },
+      holdStart(id) {
+        world.holds.push(`hold ${id} after ${calls.length} calls`);
+        let released = false;
+        return () => {
+          if (!released) world.holds.push(`release ${id} after ${calls.length} calls`);
+          released = true;
+        };
+      },
+      async whenRunning(id) {
+        if (world.behaviour.whenRunning) return world.behaviour.whenRunning(id);
+        const entry = table.get(id);
+        return entry !== undefined && entry.exitCode === null;
       },
     },
     processTable: table,
@@ -474,7 +492,9 @@ describe("the create job", () => {
     expect(finished.status).toBe("COMPLETED");
     expect(steps(world, finished.id).slice(-2)).toEqual(["Detectar servidor listo 92", "Servidor configurado 100"]);
     expect(world.calls.some((call) => call.startsWith("playit"))).toBe(false);
-    expect(world.stored(server.id)).toMatchObject({ status: "Configured", pid: null });
+    // What its exit stored stays: the server ran and ended, it is not merely configured.
+    expect(world.stored(server.id)).toMatchObject({ status: "Offline", pid: null });
+    expect(logLines(finished).at(-1)).toBe("Java se detuvo antes de quedar listo");
     expect(eventsOf(world, "job:server_ready").filter((event) => event.phase === "complete")).toEqual([]);
   });
 
@@ -486,8 +506,42 @@ describe("the create job", () => {
     };
     const { server, finished } = await run({ name: "Crashy" });
     expect(steps(world, finished.id).slice(-2)).toEqual(["Abrir tunel de conexion 96", "Servidor configurado 100"]);
-    expect(logLines(finished).at(-1)).toBe("Java no pudo iniciar; el servidor queda configurado");
-    expect(world.stored(server.id)?.status).toBe("Configured");
+    expect(logLines(finished).at(-1)).toBe("Java se detuvo antes de quedar listo");
+    expect(world.stored(server.id)).toMatchObject({ status: "Offline", pid: null });
+  });
+
+  it("holds its server as starting from its first step until the start has settled", async () => {
+    const { server, finished } = await run({ name: "Held", tunnelProvider: "local" });
+    expect(finished.status).toBe("COMPLETED");
+    const started = world.calls.findIndex((call) => call.startsWith("start ")) + 1;
+    expect(world.calls.slice(0, started).map((call) => call.split(" ")[0])).toEqual(["download", "java", "start"]);
+    expect(world.holds).toEqual([`hold ${server.id} after 0 calls`, `release ${server.id} after ${started} calls`]);
+  });
+
+  it("keeps the Offline of a stop that came during its last steps instead of storing Configured", async () => {
+    world.behaviour.tunnel = async (server) => {
+      // The user's stop: the process ends and the stop stores the record Offline.
+      world.table.delete(server.id);
+      world.store.updateServer(server.id, { status: "Offline", pid: null, tunnelStatus: "STOPPED" });
+      return { status: "ONLINE", publicAddress: "late.joinmc.link", error: "" };
+    };
+    const { server, finished } = await run({ name: "Stopped" });
+    expect(finished.status).toBe("COMPLETED");
+    expect(world.stored(server.id)).toMatchObject({ status: "Offline", pid: null });
+    expect(eventsOf(world, "job:server_ready").filter((event) => event.phase === "complete")).toEqual([]);
+  });
+
+  it("follows the process of a Java retry: tunnel, Online and the retry's pid", async () => {
+    world.behaviour.whenRunning = async (id) => {
+      // The first process ended for the retry; the retry's process runs once its newer Java is ready.
+      world.table.set(id, { pid: 7777, exitCode: null, killed: false, stdin: null, kill: () => true });
+      return true;
+    };
+    const { server, finished } = await run({ name: "Retried", tunnelProvider: "playit" });
+    expect(finished.status).toBe("COMPLETED");
+    expect(steps(world, finished.id).slice(-1)).toEqual(["Marcar servidor ONLINE 100"]);
+    expect(world.calls).toContain(`playit ${server.id}`);
+    expect(world.stored(server.id)).toMatchObject({ status: "Online", pid: 7777 });
   });
 
   it.each([

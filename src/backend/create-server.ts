@@ -97,6 +97,8 @@ export interface CreateStartResult {
   started: boolean;
   warning?: string | null;
   warningMessage?: string | null;
+  /** A stop overtook the start: the record is as that stop left it. */
+  cancelled?: boolean;
 }
 
 export interface CreateStartOptions {
@@ -112,6 +114,13 @@ export interface CreateProcessControl {
   startProcess(server: ServerRecord, options: CreateStartOptions): Promise<CreateStartResult>;
   /** Stops the replaced server's process; resolves once it has really exited (or when none ran). */
   stopServerForReplacement(serverId: string): Promise<void>;
+  /**
+   * Marks the server as starting until the release is called: backups, restores and mod changes
+   * refuse meanwhile, as for any start still preparing.
+   */
+  holdStart?(serverId: string): () => void;
+  /** Whether a process of the server runs once a Java retry under way has settled; default the process table. */
+  whenRunning?(serverId: string): Promise<boolean>;
 }
 
 /** A tunnel as the job reads it: an open Playit tunnel or a stored configured one. */
@@ -402,11 +411,15 @@ export class CreateServer {
     const replacing = text(body.replaceServerId).trim() !== "";
     if (!replacing) this.unsaved.set(server.id, server);
     const job = this.options.jobs.create("create", context, async (tools) => {
+      // From the first step until the process has spawned (or the job has ended) the server is starting:
+      // a backup, a restore or a mod change now would work on a folder this job is still writing.
+      const release = this.options.processes.holdStart?.(server.id) ?? (() => {});
       try {
-        await this.runCreateServerJob(server, body, tools);
+        await this.runCreateServerJob(server, body, tools, release);
       } catch (error) {
         throw this.plainFailure(error);
       } finally {
+        release();
         this.unsaved.delete(server.id);
       }
     });
@@ -414,7 +427,7 @@ export class CreateServer {
   }
 
   /** The job's runner; `server` is the job's own copy of the record, changed in place. */
-  async runCreateServerJob(server: ServerRecord, body: CreateServerPayload, tools: JobTools): Promise<void> {
+  async runCreateServerJob(server: ServerRecord, body: CreateServerPayload, tools: JobTools, onStartSettled: () => void = () => {}): Promise<void> {
     const { servers, store } = this.options;
     const pause = (ms = STEP_PAUSE_MS) => this.sleep(ms);
     const type = text(server.type);
@@ -518,7 +531,13 @@ export class CreateServer {
 
     // 12.
     tools.step(`Iniciar ${label}`, 80);
-    const start = await this.options.processes.startProcess(server, { jobId: tools.job.id, onLine: (line) => this.onLine(server.id, line, tools) });
+    const start = await this.options.processes
+      .startProcess(server, { jobId: tools.job.id, onLine: (line) => this.onLine(server.id, line, tools) })
+      .finally(onStartSettled);
+    if (start.cancelled) {
+      this.endStopped(server, label, tools);
+      return;
+    }
     if (!start.started) {
       this.endNotStarted(server, label, tools);
       return;
@@ -529,19 +548,20 @@ export class CreateServer {
     tools.log("stdout conectado");
     tools.step("Detectar servidor listo", 92);
     await pause(READY_PAUSE_MS);
-    // A process that ended meanwhile was stored "Offline" by its exit: it gets no tunnel, and "Online"
-    // over it would show a dead server as running (and count it in the presence).
-    if (!this.runningProcess(server.id)) {
-      this.endNotStarted(server, label, tools);
+    // A process that ended meanwhile (it crashed, or the user stopped it) was stored "Offline" by its
+    // exit or the stop: it gets no tunnel, and neither "Online" nor "Configured" is laid over that.
+    // A process ended for the Java retry is followed to the retry's process.
+    if (!(await this.processRuns(server.id))) {
+      this.endStopped(server, label, tools);
       return;
     }
     tools.step("Abrir tunel de conexion", 96);
     await this.openTunnel(server, tools);
 
     // 16.
-    const entry = this.runningProcess(server.id);
+    const entry = (await this.processRuns(server.id)) ? this.runningProcess(server.id) : undefined;
     if (!entry) {
-      this.endNotStarted(server, label, tools);
+      this.endStopped(server, label, tools);
       return;
     }
     server.status = "Online";
@@ -733,6 +753,25 @@ export class CreateServer {
     return entry && entry.exitCode === null && !entry.killed ? entry : undefined;
   }
 
+  private async processRuns(serverId: string): Promise<boolean> {
+    const { processes } = this.options;
+    if (processes.whenRunning) return processes.whenRunning(serverId);
+    return this.runningProcess(serverId) !== undefined;
+  }
+
+  /**
+   * The process started and then ended (it crashed, or a stop overtook it): the record keeps what its
+   * exit or the stop stored ("Offline"); only a status that still claims a process is corrected.
+   */
+  private endStopped(server: ServerRecord, label: string, tools: JobTools): void {
+    server.pid = null;
+    const stored = text(this.options.store.findServer(server.id).server?.status);
+    server.status = ["", "Queued", "Starting", "Online"].includes(stored) ? "Offline" : stored;
+    if (server.status !== stored) this.options.store.updateServer(server.id, { status: server.status, pid: null });
+    tools.log(`${label} se detuvo antes de quedar listo`);
+    tools.step("Servidor configurado", 100);
+  }
+
   private storeConfigured(server: ServerRecord): void {
     server.status = "Configured";
     if (text(server.publicAddress) !== "") server.tunnelStatus = "Configured";
@@ -787,6 +826,7 @@ export class CreateServer {
   }
 }
 
+/** Whole-file replacement: a start or a crash halfway never meets a cut file. */
 function writeText(file: string, content: string): void {
   writeFileAtomic(file, content);
 }

@@ -27,6 +27,8 @@ import {
   SHUTTING_DOWN_WARNING,
   START_CANCELLED_LOG,
   START_TIMEOUT_WARNING,
+  STOP_GRACE_MS,
+  STOP_TERM_MS,
   STOP_TIMEOUT_MESSAGE,
   startFailureMessage,
 } from "./process-supervisor.js";
@@ -106,6 +108,7 @@ function makeWorld(options: Partial<ProcessSupervisorOptions> = {}): World {
     env: { ...process.env, LD_LIBRARY_PATH: "/opt/inherited" },
     onConsoleLine: (id, line) => lines.push({ id, line }),
     onError: (_message, error) => errors.push(error),
+    onWarning: () => {},
     timings: QUICK,
     ...options,
   });
@@ -171,7 +174,7 @@ async function until(condition: () => boolean, what = "condition", timeoutMs = 8
 }
 
 /** A child process that never says a word nor exits on its own, whatever it is sent. */
-function silentChild(pid: number): ChildProcess {
+function silentChild(pid: number, onKill: (signal: unknown) => void = () => {}): ChildProcess {
   return Object.assign(new EventEmitter(), {
     pid,
     exitCode: null,
@@ -179,8 +182,17 @@ function silentChild(pid: number): ChildProcess {
     stdin: new PassThrough(),
     stdout: new PassThrough(),
     stderr: new PassThrough(),
-    kill: () => true,
+    kill: (signal: unknown) => {
+      onKill(signal);
+      return true;
+    },
   }) as unknown as ChildProcess;
+}
+
+/** Hands out `child` as a spawn's result that the system reports started right after. */
+function spawnedAtOnce(child: ChildProcess): ChildProcess {
+  setImmediate(() => (child as unknown as EventEmitter).emit("spawn"));
+  return child;
 }
 
 const sawLine = (world: World, pattern: RegExp) => () => world.lines.some(({ line }) => pattern.test(line));
@@ -409,6 +421,43 @@ describe("a server that ends", () => {
     expect(world.record("alpha")).toMatchObject({ status: "Online", javaPath: world.java25, javaRequired: 25 });
   });
 
+  it("lets the create job follow a start through a retry's Java preparation to the retry's process", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const majors: number[] = [];
+    const world = makeWorld({
+      java: {
+        ensureJavaForServer: async (_server, javaOptions) => {
+          const newer = (javaOptions.minimumJavaMajor ?? 0) >= 25;
+          majors.push(javaOptions.minimumJavaMajor ?? 0);
+          if (newer) await gate;
+          const java = newer ? world.java25 : world.java21;
+          return { path: java, fields: { javaPath: java, javaRequired: newer ? 25 : 21 } };
+        },
+      },
+    });
+    world.control({ classFileMajor: 69 });
+    expect(await world.supervisor.startProcess(world.add("alpha"))).toEqual({ started: true });
+    const first = world.processes.get("alpha")?.pid;
+    await until(() => majors.length === 2, "the retry preparing its newer Java");
+    let followed: boolean | undefined;
+    const following = world.supervisor.whenRunning("alpha").then((running) => {
+      followed = running;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(followed).toBeUndefined();
+    release();
+    await following;
+    expect(followed).toBe(true);
+    expect(world.processes.get("alpha")?.pid).not.toBe(first);
+    world.supervisor.sendCommand("alpha", "fake:crash 3");
+    await until(() => !world.supervisor.isRunning("alpha"), "the crash");
+    expect(await world.supervisor.whenRunning("alpha")).toBe(false);
+  });
+
+
   it.each([
     ["chat", "fake:chat Bob (class file version 70.0), this version only recognizes class file versions up to 65.0"],
     ["a plain line after the ready line", "fake:print (class file version 70.0), this version only recognizes class file versions up to 65.0"],
@@ -449,10 +498,11 @@ describe("stopping a server", () => {
     ]);
   });
 
-  it("ends a server that ignores stop 8,000 ms after the stop line, and is done then", async () => {
-    const world = makeWorld({ timings: {} });
+  it("gives a server 60 s to save after stop, then SIGTERM, and logs the end with the server's name", async () => {
+    const warnings: string[] = [];
+    const world = makeWorld({ timings: {}, onWarning: (line) => warnings.push(line) });
     world.control({ ignoreStop: true });
-    await world.supervisor.startProcess(world.add("alpha"));
+    await world.supervisor.startProcess(world.add("alpha", { name: "Mundo Grande" }));
     const pid = world.processes.get("alpha")?.pid ?? 0;
     await until(sawLine(world, /Done \(/), "the ready line");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -462,8 +512,10 @@ describe("stopping a server", () => {
       return result;
     });
     await until(sawLine(world, /stop ignored/), "the ignored stop");
-    await vi.advanceTimersByTimeAsync(7_999);
+    // A save of 12 s (the old bound was 8 s) is not cut.
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS - 1);
     expect(isAlive(pid)).toBe(true);
+    expect(readFakeCalls(world.controlDir).some((call) => call.event === "signal")).toBe(false);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await until(() => done, "the stop action");
@@ -474,10 +526,13 @@ describe("stopping a server", () => {
       "signal",
       "exit",
     ]);
+    expect(warnings).toEqual([expect.stringMatching(/^Server "Mundo Grande" \(alpha\) did not exit within 60 s .*SIGTERM/)]);
+    expect(logText(world.record("alpha"))).toContain("El servidor no termino en 60 s; se cierra su proceso (SIGTERM)");
   });
 
-  it("kills a server that ignores stop and SIGTERM 2,000 ms after ending it", async () => {
-    const world = makeWorld({ timings: {} });
+  it("kills a server that ignores stop and SIGTERM 30 s after ending it, and logs both ends", async () => {
+    const warnings: string[] = [];
+    const world = makeWorld({ timings: {}, onWarning: (line) => warnings.push(line) });
     world.control({ ignoreStop: true, ignoreTerm: true });
     await world.supervisor.startProcess(world.add("alpha"));
     const pid = world.processes.get("alpha")?.pid ?? 0;
@@ -485,9 +540,9 @@ describe("stopping a server", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const stopping = world.supervisor.stop("alpha");
     await until(sawLine(world, /stop ignored/), "the ignored stop");
-    await vi.advanceTimersByTimeAsync(8_000);
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS);
     await until(() => readFakeCalls(world.controlDir).some((call) => call.event === "signal"), "the SIGTERM");
-    await vi.advanceTimersByTimeAsync(1_999);
+    await vi.advanceTimersByTimeAsync(STOP_TERM_MS - 1);
     expect(isAlive(pid)).toBe(true);
     // The table keeps the process while it lives: no second server can start on its folder.
     expect(world.supervisor.isRunning("alpha")).toBe(true);
@@ -496,6 +551,46 @@ describe("stopping a server", () => {
     expect(result.server).toMatchObject({ status: "Offline" });
     expect(logText(result.server)).toContain("Proceso finalizado con codigo null");
     expect(isAlive(pid)).toBe(false);
+    expect(warnings).toHaveLength(2);
+    expect(warnings[1]).toMatch(/^Server "alpha" \(alpha\) did not exit within 90 s .*SIGKILL/);
+  });
+
+  it("on Windows ends a server that ignores stop with one hard kill after 60 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const signals: unknown[] = [];
+    const immortal = silentChild(454545, (signal) => signals.push(signal));
+    const world = makeWorld({ platform: "win32", spawnProcess: () => spawnedAtOnce(immortal), timings: {} });
+    expect(await world.supervisor.startProcess(world.add("alpha"))).toEqual({ started: true });
+    const stopping = world.supervisor.stop("alpha");
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS - 1);
+    expect(signals).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signals).toEqual(["SIGKILL"]);
+    (immortal as unknown as EventEmitter).emit("close", null, "SIGKILL");
+    expect((await stopping).server).toMatchObject({ status: "Offline" });
+  });
+
+  it("fails a stop and a restart whose process outlives every wait, and starts nothing beside it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const immortal = silentChild(464646);
+    let spawned = 0;
+    const world = makeWorld({
+      spawnProcess: () => {
+        spawned += 1;
+        return spawnedAtOnce(immortal);
+      },
+      timings: {},
+    });
+    await world.supervisor.startProcess(world.add("alpha"));
+    for (const action of ["stop", "restart"] as const) {
+      const outcome = world.supervisor[action]("alpha").catch((error: Error) => error);
+      await vi.advanceTimersByTimeAsync(STOP_GRACE_MS + STOP_TERM_MS + 2_000);
+      expect(await outcome).toMatchObject({ message: STOP_TIMEOUT_MESSAGE, status: 409 });
+    }
+    expect(spawned).toBe(1);
+    expect(world.supervisor.isRunning("alpha")).toBe(true);
+    expect(world.record("alpha").status).not.toBe("Offline");
+    (immortal as unknown as EventEmitter).emit("close", null, "SIGKILL");
   });
 
   it("restarts: the old process exits before the new one starts, after the pause", async () => {
@@ -833,10 +928,27 @@ describe("the hooks of the backup service and the create job", () => {
     });
     expect(await world.supervisor.startProcess(world.add("alpha"))).toEqual({ started: true });
     const stopping = world.supervisor.stopServerForBackup("alpha").catch((error: Error) => error);
-    await vi.advanceTimersByTimeAsync(8_000 + 2_000 + 2_000);
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS + STOP_TERM_MS + 2_000);
     expect(await stopping).toMatchObject({ message: STOP_TIMEOUT_MESSAGE });
     expect(world.supervisor.isRunning("alpha")).toBe(true);
     (immortal as unknown as EventEmitter).emit("close", null, "SIGKILL");
+  });
+
+  it("give a server that is replaced the same 60 s to save before it is ended", async () => {
+    const world = makeWorld({ timings: {} });
+    world.control({ ignoreStop: true });
+    await world.supervisor.startProcess(world.add("alpha"));
+    const pid = world.processes.get("alpha")?.pid ?? 0;
+    await until(sawLine(world, /Done \(/), "the ready line");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const stopping = world.supervisor.stopServerForReplacement("alpha");
+    await until(sawLine(world, /stop ignored/), "the ignored stop");
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS - 1);
+    expect(isAlive(pid)).toBe(true);
+    expect(readFakeCalls(world.controlDir).some((call) => call.event === "signal")).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await stopping;
+    expect(isAlive(pid)).toBe(false);
   });
 
   it("stop a server that is replaced and resolve only after its real exit", async () => {
@@ -869,7 +981,7 @@ describe("the backend's shutdown", () => {
     await until(sawLine(world, /stop ignored/), "the ignored stop");
     expect(done).toBe(false);
     expect(isAlive(pids[2]!)).toBe(true);
-    await vi.advanceTimersByTimeAsync(8_000);
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS);
     await closing;
     expect(pids.some(isAlive)).toBe(false);
     expect(world.processes.size).toBe(0);

@@ -30,6 +30,8 @@ export interface StartResult {
   warning?: string;
   /** Only with the three missing-runtime warnings. */
   warningMessage?: string;
+  /** A stop overtook the start before it spawned: the record is as that stop left it. */
+  cancelled?: boolean;
 }
 
 export interface StartOptions {
@@ -62,15 +64,18 @@ export interface ServerProcessActions {
 export interface ProcessTimings {
   /** A start that the system hasn't confirmed by then is ended. */
   startTimeoutMs: number;
-  /** After "stop", how long a stop waits for the exit before it ends the process. */
+  /**
+   * After "stop", how long every stop (the user's, a restart's, a backup's, a replacement's, the
+   * shutdown's) waits for the real exit before it ends the process: a big world's save takes a while.
+   */
   stopGraceMs: number;
-  /** After ending the process (SIGTERM: the JVM still runs its shutdown hooks), how long before it is killed. */
+  /**
+   * Unix only: after SIGTERM (a JVM still runs its shutdown hooks and saves), how long before the kill.
+   * On Windows ending a process is already the hard kill, so the grace above is the only one.
+   */
   stopTermMs: number;
   /** After the kill, how long to wait for the exit before giving up on it. */
   killWaitMs: number;
-  /** The same two waits for the stop of a server that is being replaced in its slot. */
-  replacementGraceMs: number;
-  replacementTermMs: number;
   /** The pause of a restart between the stop and the new start. */
   restartPauseMs: number;
   /** Output lines reach `servers.json` at most once per this interval per server (and at exit and stop). */
@@ -79,13 +84,16 @@ export interface ProcessTimings {
   pipeCloseMs: number;
 }
 
+/** How long a server gets to save and exit after "stop" before it is ended. */
+export const STOP_GRACE_MS = 60_000;
+/** On Unix, how long a server gets after SIGTERM before SIGKILL. */
+export const STOP_TERM_MS = 30_000;
+
 export const DEFAULT_PROCESS_TIMINGS: Readonly<ProcessTimings> = {
   startTimeoutMs: 10_000,
-  stopGraceMs: 8_000,
-  stopTermMs: 2_000,
+  stopGraceMs: STOP_GRACE_MS,
+  stopTermMs: STOP_TERM_MS,
   killWaitMs: 2_000,
-  replacementGraceMs: 4_000,
-  replacementTermMs: 1_500,
   restartPauseMs: 2_000,
   logFlushMs: 250,
   pipeCloseMs: 2_000,
@@ -98,8 +106,10 @@ export const START_TIMEOUT_WARNING = "Tiempo de espera agotado al iniciar el ser
 export const SHUTTING_DOWN_WARNING = "Norvane se esta cerrando; no se inician servidores";
 export const STOP_TIMEOUT_MESSAGE = "The server process did not stop in time";
 export const START_CANCELLED_LOG = "Inicio cancelado: se pidio detener el servidor";
+export const leftoverStartRefusal = (pid: number) =>
+  `Un proceso anterior de este servidor (PID ${pid}) sigue abierto en su carpeta; no se inicia otro hasta que termine`;
 /** What a start that a stop overtook gives: nothing ran, and nothing failed either. */
-const CANCELLED_START: StartResult = Object.freeze({ started: false });
+const CANCELLED_START: StartResult = Object.freeze({ started: false, cancelled: true });
 
 /** Server software preparation (ServerSoftware): the runnable file's path, or null after a log line on the record. */
 export interface ProcessSoftware {
@@ -165,6 +175,13 @@ export interface ProcessSupervisorOptions {
   now?: () => number;
   /** Where failures of handlers are reported (they never reach the event loop). Default: the error output. */
   onError?: (message: string, error: unknown) => void;
+  /**
+   * The pid of a live process that an earlier run of the backend left in the server's folder, or null:
+   * no start spawns beside it. Default: none.
+   */
+  folderHeldBy?: (serverId: string) => number | null;
+  /** Where each forced end of a server process is told, with the server's name. Default: the error output. */
+  onWarning?: (line: string) => void;
 }
 
 interface PendingLine {
@@ -265,6 +282,8 @@ export class ProcessSupervisor implements ServerProcessActions {
   private readonly timings: ProcessTimings;
   private readonly now: () => number;
   private readonly onError: (message: string, error: unknown) => void;
+  private readonly onWarning: (line: string) => void;
+  private readonly folderHeldBy: (serverId: string) => number | null;
 
   /** Every child not yet seen to exit, in the table or not (one that timed out at its start is not). */
   private readonly live = new Set<RunningChild>();
@@ -273,6 +292,8 @@ export class ProcessSupervisor implements ServerProcessActions {
   private readonly starting = new Map<string, Promise<StartResult>>();
   /** Stops under way, by server id (a count: the stop action and a backup's stop may overlap). */
   private readonly stopsUnderway = new Map<string, number>();
+  /** Holds of a start by server id (a count), taken by `holdStart`. */
+  private readonly startHolds = new Map<string, number>();
   /** Servers whose start, still preparing its runtime, was told by a stop to spawn nothing. */
   private readonly cancelledStarts = new Set<string>();
   private closing = false;
@@ -294,6 +315,8 @@ export class ProcessSupervisor implements ServerProcessActions {
     this.timings = { ...DEFAULT_PROCESS_TIMINGS, ...options.timings };
     this.now = options.now ?? Date.now;
     this.onError = options.onError ?? ((message, error) => console.error(message, error));
+    this.onWarning = options.onWarning ?? ((line) => console.error(line));
+    this.folderHeldBy = options.folderHeldBy ?? (() => null);
   }
 
   /** Whether the server has a process (started and not yet exited). */
@@ -314,23 +337,80 @@ export class ProcessSupervisor implements ServerProcessActions {
    * runtime, jar or Java gives a result, not a failure. Fails only for a bad folder name or a failing store.
    */
   startProcess(server: ServerRecord, options: StartOptions = {}): Promise<StartResult> {
-    const id = text(server.id);
+    return this.beginStart(text(server.id), () => this.startNow(server, options));
+  }
+
+  /**
+   * True from the first step of a start's preparation until its process has spawned or the start has
+   * failed, and while a holder (the create job, from its first step) says so. Backups, restores and mod
+   * changes refuse meanwhile: the start would run the server in a folder they are changing.
+   */
+  isStarting(id: string): boolean {
+    return this.starting.has(id) || this.startHolds.has(id);
+  }
+
+  /**
+   * Marks the server as starting until the returned release is called (once; later calls do nothing).
+   * A stop meanwhile cancels the start that follows, as it does for a start still preparing.
+   */
+  holdStart(id: string): () => void {
+    this.startHolds.set(id, (this.startHolds.get(id) ?? 0) + 1);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const left = (this.startHolds.get(id) ?? 1) - 1;
+      if (left > 0) this.startHolds.set(id, left);
+      else this.startHolds.delete(id);
+      this.forgetCancelledStart(id);
+    };
+  }
+
+  /**
+   * Whether a process of the server runs, once what is under way has settled: a child ended for the
+   * one Java retry is followed to the retry's process (through the newer Java's preparation), so
+   * the create job reports and stores the process that really runs.
+   */
+  async whenRunning(id: string): Promise<boolean> {
+    for (;;) {
+      const run = this.runOf(id);
+      if (run && run.retryMajor !== null && !run.closedHandled) {
+        await run.closed;
+        continue;
+      }
+      if (run && !run.exited && run.child.signalCode === null) return true;
+      const starting = this.starting.get(id);
+      if (!starting) return false;
+      const result = await starting.catch(() => null);
+      if (!result?.started) return false;
+    }
+  }
+
+  /** A second start of the same server joins the one under way. */
+  private beginStart(id: string, work: () => Promise<StartResult>): Promise<StartResult> {
     const running = this.starting.get(id);
     if (running) return running;
-    const attempt = this.startNow(server, options).finally(() => {
+    const attempt = work().finally(() => {
       if (this.starting.get(id) === attempt) {
         this.starting.delete(id);
-        this.cancelledStarts.delete(id);
+        this.forgetCancelledStart(id);
       }
     });
     this.starting.set(id, attempt);
     return attempt;
   }
 
+  /** A stop's cancel is for the start it met: once no start or hold is left, the next start is free. */
+  private forgetCancelledStart(id: string): void {
+    if (!this.starting.has(id) && !this.startHolds.has(id)) this.cancelledStarts.delete(id);
+  }
+
   private async startNow(copy: ServerRecord, options: StartOptions): Promise<StartResult> {
     const id = text(copy.id);
     const folder = safeServerPath(this.serversDir, copy);
     if (this.closing) return { started: false, warning: SHUTTING_DOWN_WARNING };
+    const refusal = this.leftoverRefusal(copy);
+    if (refusal) return refusal;
     const label = serverRuntimeLabel(copy);
     const source: OutputSource = isPumpkinServer(copy) ? "pumpkin" : isBedrockServer(copy) ? "bedrock" : "java";
 
@@ -398,7 +478,16 @@ export class ProcessSupervisor implements ServerProcessActions {
       return { started: true };
     }
     if (this.closing) return { started: false, warning: SHUTTING_DOWN_WARNING };
-    return this.spawnChild(copy, { id, folder, command, args, env, label, source, options });
+    return this.leftoverRefusal(copy) ?? this.spawnChild(copy, { id, folder, command, args, env, label, source, options });
+  }
+
+  /** A start refused because a process left by an earlier run still holds the folder, or undefined. */
+  private leftoverRefusal(copy: ServerRecord): StartResult | undefined {
+    const pid = this.folderHeldBy(text(copy.id));
+    if (pid === null) return undefined;
+    const message = leftoverStartRefusal(pid);
+    this.commit(copy, {}, message);
+    return { started: false, warning: message };
   }
 
   private spawnChild(
@@ -711,17 +800,37 @@ export class ProcessSupervisor implements ServerProcessActions {
    * the process has really exited (its exit handled), false when it outlived all of it. A second stop
    * of the same child joins the first.
    */
-  private stopChild(run: RunningChild, graceMs: number, termMs: number): Promise<boolean> {
+  private stopChild(run: RunningChild): Promise<boolean> {
     if (run.closedHandled) return Promise.resolve(true);
     run.stopping ??= (async () => {
       this.writeInput(run, "stop\n");
-      if (await this.waitClosed(run, graceMs)) return true;
-      this.endChild(run, "SIGTERM");
-      if (await this.waitClosed(run, termMs)) return true;
-      this.endChild(run, "SIGKILL");
+      if (await this.waitClosed(run, this.timings.stopGraceMs)) return true;
+      // On Windows any end is the hard kill: the grace after "stop" was the server's only chance to save.
+      if (this.platform !== "win32") {
+        this.endWithReport(run, "SIGTERM", this.timings.stopGraceMs);
+        if (await this.waitClosed(run, this.timings.stopTermMs)) return true;
+      }
+      this.endWithReport(run, "SIGKILL", this.timings.stopGraceMs + (this.platform === "win32" ? 0 : this.timings.stopTermMs));
       return this.waitClosed(run, this.timings.killWaitMs);
     })();
     return run.stopping;
+  }
+
+  /** Ends a server that outlived its wait, and says so in the backend's log and the server's own. */
+  private endWithReport(run: RunningChild, signal: NodeJS.Signals, waitedMs: number): void {
+    if (run.exited) return;
+    const seconds = Math.round(waitedMs / 1000);
+    const how = signal === "SIGTERM" ? "SIGTERM" : this.platform === "win32" ? "forced end" : "SIGKILL";
+    this.guard("Server kill could not be logged:", () => {
+      const name = text(this.store.findServer(run.id).server?.name) || run.id;
+      this.onWarning(`Server "${name}" (${run.id}) did not exit within ${seconds} s of "stop"; ending its process (${how}, pid ${run.child.pid})`);
+      if (this.owns(run)) {
+        this.changeStored(run.id, (record) => this.log(record, `El servidor no termino en ${seconds} s; se cierra su proceso (${how})`), {
+          notify: false,
+        });
+      }
+    });
+    this.endChild(run, signal);
   }
 
   private waitClosed(run: RunningChild, ms: number): Promise<boolean> {
@@ -769,8 +878,8 @@ export class ProcessSupervisor implements ServerProcessActions {
       }
     }
     const run = this.runOf(id);
-    const exited = run ? await this.stopChild(run, this.timings.stopGraceMs, this.timings.stopTermMs) : true;
-    if (run && !exited) this.flush(run);
+    const exited = run ? await this.stopChild(run) : true;
+    if (run && !exited) this.failStopInTime(run);
     // A Java retry that the exit raised spawns nothing either; it has settled before the record is marked.
     if (run) await this.startSettled(id);
     const before = this.requireServer(id);
@@ -782,28 +891,45 @@ export class ProcessSupervisor implements ServerProcessActions {
         Object.assign(record, { status: "Offline", pid: null, onlinePlayers: [] });
         if (playit && text(record.tunnelMode) !== "configured") record.tunnelStatus = "STOPPED";
         this.log(record, "Servidor apagado desde Norvane");
-        if (!exited) this.log(record, "El proceso no termino a tiempo y sigue en ejecucion");
       },
       { writeFiles: true },
     );
     return { server: stored ?? before, warning: null, warningMessage: null };
   }
 
-  /** The action "restart": the stop (no shutdown backup), a pause, the start with its tunnel. */
+  /**
+   * The action "restart": the stop (no shutdown backup), a pause, the start with its tunnel. A process
+   * that outlives the stop's waits fails the restart: nothing new starts beside it. From the end of
+   * the stop until the new process has spawned the server counts as starting, the pause included.
+   */
   async restart(id: string): Promise<ActionResult> {
     this.requireServer(id);
     const run = this.runOf(id);
-    if (run) await this.stopChild(run, this.timings.stopGraceMs, this.timings.stopTermMs);
-    this.changeStored(id, (record) => {
-      Object.assign(record, { status: "Configured", pid: null });
-      this.log(record, "Reinicio solicitado");
+    if (run && !(await this.stopChild(run))) this.failStopInTime(run);
+    let copy: ServerRecord | undefined;
+    const result = await this.beginStart(id, async () => {
+      this.changeStored(id, (record) => {
+        Object.assign(record, { status: "Configured", pid: null });
+        this.log(record, "Reinicio solicitado");
+      });
+      await new Promise<void>((resolve) => setTimeout(resolve, this.timings.restartPauseMs).unref?.());
+      copy = this.requireServer(id);
+      return this.startNow(copy, {});
     });
-    await new Promise<void>((resolve) => setTimeout(resolve, this.timings.restartPauseMs).unref?.());
-    const copy = this.requireServer(id);
-    const result = await this.startProcess(copy);
+    // A start already under way was joined: its record is the one stored now.
+    copy ??= this.requireServer(id);
     let warnings = this.warningsOf(result);
     if (result.started && text(copy.tunnelProvider) === "playit") warnings = await this.openTunnel(copy, "FAILED", true);
     return this.finish(id, copy, warnings);
+  }
+
+  /** A process that outlived every wait of its stop: said in its log, and the action fails. */
+  private failStopInTime(run: RunningChild): never {
+    this.guard("Server log could not be written:", () => {
+      this.flush(run);
+      this.changeStored(run.id, (record) => this.log(record, "El proceso no termino a tiempo y sigue en ejecucion"));
+    });
+    throw new AppError(STOP_TIMEOUT_MESSAGE, { code: "SERVER_STOP_TIMEOUT", status: 409 });
   }
 
   /** The action "start": the start, then the server's Playit tunnel when it uses one. */
@@ -857,7 +983,7 @@ export class ProcessSupervisor implements ServerProcessActions {
   private async stopForBackupHeld(id: string): Promise<void> {
     const run = this.runOf(id);
     if (!run) return;
-    const exited = await this.stopChild(run, this.timings.stopGraceMs, this.timings.stopTermMs);
+    const exited = await this.stopChild(run);
     await this.startSettled(id);
     if (!exited) throw new AppError(STOP_TIMEOUT_MESSAGE, { code: "SERVER_STOP_TIMEOUT" });
     const record = this.store.findServer(id).server;
@@ -898,7 +1024,7 @@ export class ProcessSupervisor implements ServerProcessActions {
     return this.holdingStarts(id, async () => {
       const run = this.runOf(id);
       if (!run) return;
-      const exited = await this.stopChild(run, this.timings.replacementGraceMs, this.timings.replacementTermMs);
+      const exited = await this.stopChild(run);
       await this.startSettled(id);
       if (!exited) throw new AppError(STOP_TIMEOUT_MESSAGE, { code: "SERVER_STOP_TIMEOUT" });
     });
@@ -922,7 +1048,7 @@ export class ProcessSupervisor implements ServerProcessActions {
       const runs = [...this.live];
       await Promise.all(
         runs.map((run) =>
-          this.stopChild(run, this.timings.stopGraceMs, this.timings.stopTermMs).catch((error: unknown) => {
+          this.stopChild(run).catch((error: unknown) => {
             this.onError("Server stop at shutdown failed:", error);
             return false;
           }),
@@ -944,7 +1070,7 @@ export class ProcessSupervisor implements ServerProcessActions {
   private async holdingStarts<T>(id: string, work: () => Promise<T>, options: { waitForPreparation?: boolean } = {}): Promise<T> {
     this.stopsUnderway.set(id, (this.stopsUnderway.get(id) ?? 0) + 1);
     try {
-      if (options.waitForPreparation === false && this.starting.has(id) && !this.processes.has(id)) {
+      if (options.waitForPreparation === false && this.isStarting(id) && !this.processes.has(id)) {
         // The user's stop of a start still preparing its runtime (a download can take minutes): the start
         // is told to spawn nothing, and the stop answers now. A backup or a replacement does wait, since
         // the preparation still writes into the folder they are about to read or move.

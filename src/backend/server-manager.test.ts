@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
@@ -280,6 +280,39 @@ describe("writeServerFiles", () => {
     writeFileSync(path.join(folder, "server.jar"), "kept");
     sm.writeServerFiles(server);
     expect(readFileSync(path.join(folder, "server.jar"), "utf8")).toBe("kept");
+  });
+
+  it("replaces server.properties, norv.json and mods.json whole, and leaves mods.json to a mod change holding the folder", () => {
+    const server = record({});
+    let changing = false;
+    const held = path.join(dir.join("servers"), server.folderName);
+    const sm: ServerManager = new ServerManager({
+      database: { listServers: () => stored, getTunnelsByServer: () => [] },
+      portManager: new PortManager(),
+      serversDir: dir.join("servers"),
+      platform: "linux",
+      isFolderChanging: (folder: string): boolean => changing && path.resolve(folder) === path.resolve(held),
+    });
+    sm.writeServerFiles(server);
+    const folder = sm.serverPath(server);
+    const files = ["server.properties", "norv.json", "mods.json"].map((name) => path.join(folder, name));
+    const before = files.map((file) => statSync(file).ino);
+    server.motd = "Nuevo";
+    server.mods = [];
+    writeFileSync(files[2]!, '{"mods":[{"projectId":"installing"}]}');
+    const installing = statSync(files[2]!).ino;
+    changing = true;
+    sm.writeServerFiles(server);
+    // A new file under the old name, never the old file written over: a reader sees one or the other.
+    expect(statSync(files[0]!).ino).not.toBe(before[0]);
+    expect(statSync(files[1]!).ino).not.toBe(before[1]);
+    expect(readFileSync(files[0]!, "utf8")).toContain("motd=Nuevo\n");
+    expect(statSync(files[2]!).ino).toBe(installing);
+    expect(readFileSync(files[2]!, "utf8")).toContain("installing");
+    changing = false;
+    sm.writeServerFiles(server);
+    expect(statSync(files[2]!).ino).not.toBe(installing);
+    expect(readFileSync(files[2]!, "utf8")).toBe('{\n  "mods": []\n}');
   });
 
   it("leaves jarReady alone when the given jar is missing", () => {

@@ -34,6 +34,11 @@ export interface ServerManagerOptions {
   random?: () => number;
   /** Platform whose Bedrock executable name is listed; default the running one. */
   platform?: NodeJS.Platform;
+  /**
+   * True while a mod or plugin change holds the server folder (the mod manager's per-folder lock).
+   * `mods.json` is that change's until it ends, and the store that ends it writes the list it left.
+   */
+  isFolderChanging?: (folder: string) => boolean;
 }
 
 /** A create request as far as records are concerned; the create flow validates it first. */
@@ -123,6 +128,7 @@ export class ServerManager {
   private readonly now: () => number;
   private readonly random: () => number;
   private readonly platform: NodeJS.Platform;
+  private readonly isFolderChanging: ServerManagerOptions["isFolderChanging"];
 
   constructor(options: ServerManagerOptions) {
     this.database = options.database;
@@ -133,6 +139,7 @@ export class ServerManager {
     this.now = options.now ?? Date.now;
     this.random = options.random ?? Math.random;
     this.platform = options.platform ?? process.platform;
+    this.isFolderChanging = options.isFolderChanging;
   }
 
   /** A new record from a validated create request, or the record that takes a replaced server's slot. Writes nothing. */
@@ -319,8 +326,13 @@ export class ServerManager {
     }
     if (!Array.isArray(server.mods)) server.mods = [];
     if (!bedrock) writeFileAtomic(path.join(folder, "eula.txt"), "eula=true\n");
+    // Whole-file replacements: a server started, or a backend killed, halfway through never meets a
+    // cut `server.properties` or manifest.
     writeFileAtomic(path.join(folder, "server.properties"), this.propertiesFor(server));
-    if (!bedrock) writeFileAtomic(path.join(folder, "mods.json"), JSON.stringify({ mods: server.mods }, null, 2));
+    // A record taken before a mod install ended would write the mods being installed out of the list.
+    if (!bedrock && !this.isFolderChanging?.(folder)) {
+      writeFileAtomic(path.join(folder, "mods.json"), JSON.stringify({ mods: server.mods }, null, 2));
+    }
     writeFileAtomic(path.join(folder, "norv.json"), JSON.stringify(server, null, 2));
 
     if (!bedrock && server.jarPath && isRegularFile(server.jarPath)) {

@@ -70,6 +70,11 @@ export interface BackupServiceOptions {
   onLog?: (server: ServerRecord, message: string) => void;
   /** True while a restore of the server runs. May be replaced after construction. */
   isRestoreLocked?: (serverId: string) => boolean;
+  /**
+   * True while a start of the server prepares its runtime (or the create job holds it) and has not
+   * spawned yet: its process would run on the folder the backup is reading. Default: never.
+   */
+  isStarting?: (serverId: string) => boolean;
   /** Told the number of listed backups of a server whenever it may have changed. Failures are ignored. */
   onBackupCount?: (serverId: string, count: number) => void;
 }
@@ -128,6 +133,7 @@ export class BackupService {
   readonly storage: BackupServiceStorage;
   /** Replaced by the composition once the restore service exists. */
   isRestoreLocked: (serverId: string) => boolean;
+  private readonly isStarting: (serverId: string) => boolean;
   private readonly getServer: BackupServiceOptions["getServer"];
   private readonly getServerPath: BackupServiceOptions["getServerPath"];
   private readonly getRunningProcess: (serverId: string) => BackupProcess | undefined;
@@ -154,6 +160,7 @@ export class BackupService {
     this.onLog = options.onLog ?? (() => undefined);
     this.onBackupCount = options.onBackupCount;
     this.isRestoreLocked = options.isRestoreLocked ?? (() => false);
+    this.isStarting = options.isStarting ?? (() => false);
   }
 
   assertServerId(serverId: unknown): string {
@@ -226,6 +233,7 @@ export class BackupService {
       if (!request.allowRestoreLock && this.isRestoreLocked(id)) {
         throw new BackupServiceError("Server is busy with a restore", "SERVER_BUSY");
       }
+      if (this.isStarting(id)) throw new BackupServiceError("Server is busy starting", "SERVER_BUSY");
       release = this.acquire(id, "backup");
     } catch (error) {
       return Promise.reject(error);

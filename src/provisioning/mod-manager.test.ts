@@ -226,7 +226,9 @@ describe("installing mods", () => {
   it("ends a cycle of requirements with each mod installed once, and never pins a mod to itself", async () => {
     const cycle = await manager.installMod(fabric(), { projectId: "CycleA01" }, serverDir);
     expect(cycle.installed.map((mod) => mod.projectId)).toEqual(["CycleB01", "CycleA01"]);
+    // Both links of the cycle are recorded: neither mod can be taken away from the other alone.
     expect(record("CycleB01")?.requiredBy).toEqual(["CycleA01"]);
+    expect(record("CycleA01")?.requiredBy).toEqual(["CycleB01"]);
 
     await manager.installMod(fabric(), { projectId: "SelfNeed" }, serverDir);
     rmSync(path.join(serverDir, "mods", "selfneed-1.0.0.jar"));
@@ -306,6 +308,34 @@ describe("removing mods", () => {
     await manager.removeMod(fabric(), serverDir, CLOTH);
     expect(modsJson().mods).toEqual([]);
     expect(folderEntries("mods")).toEqual([]);
+  });
+
+  it("removes a requirement cycle whole when only its own members need each other, and says which went with it", async () => {
+    await manager.installMod(fabric(), { projectId: "CycleA01" }, serverDir);
+    await manager.installMod(fabric(), { projectId: VILLAGES }, serverDir);
+    const lines: string[] = [];
+    const server = fabric();
+    const removed = await manager.removeMod(server, serverDir, "CycleB01", { onProgress: (line) => lines.push(line) });
+    expect(removed.projectId).toBe("CycleB01");
+    expect(modsJson().mods.map((mod) => mod.projectId).sort()).toEqual([CLOTH, VILLAGER_LIB, VILLAGES].sort());
+    expect(server.mods).toEqual(modsJson().mods);
+    expect(folderEntries("mods").some((name) => name.startsWith("cycle"))).toBe(false);
+    expect(lines).toEqual(["Tambien se quito CycleA01: se necesitaba mutuamente con CycleB01"]);
+  });
+
+  it("keeps a cycle that a mod outside it still needs, naming that mod", async () => {
+    mkdirSync(path.join(serverDir, "mods"));
+    writeFileSync(path.join(serverDir, "mods", "a.jar"), "a");
+    writeFileSync(path.join(serverDir, "mods", "b.jar"), "b");
+    const mods = [
+      { projectId: "AAAA", fileName: "a.jar", requiredBy: ["BBBB"] },
+      { projectId: "BBBB", fileName: "b.jar", requiredBy: ["AAAA", "CCCC"] },
+      { projectId: "CCCC", fileName: "c.jar", requiredBy: [] },
+    ];
+    writeFileSync(path.join(serverDir, "mods.json"), JSON.stringify({ mods }));
+    await expect(manager.removeMod(fabric(), serverDir, "AAAA")).rejects.toThrow("No puedes quitarlo: otro mod lo necesita (CCCC)");
+    expect(folderEntries("mods")).toEqual(["a.jar", "b.jar"]);
+    expect(modsJson().mods).toEqual(mods);
   });
 
   it("lists every mod that still needs it", async () => {

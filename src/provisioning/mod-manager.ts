@@ -30,6 +30,7 @@ export const MOD_MESSAGES = {
   chainTooLong: "La cadena de dependencias del mod es demasiado larga",
   modNotInstalled: "El mod no esta instalado",
   requiredByOthers: (ids: readonly string[]) => `No puedes quitarlo: otro mod lo necesita (${ids.join(", ")})`,
+  removedWithCycle: (name: string, removed: string) => `Tambien se quito ${name}: se necesitaba mutuamente con ${removed}`,
   invalidModFile: "Archivo de mod invalido",
   pluginNotInstalled: "El plugin no esta instalado",
   invalidPluginFile: "Archivo de plugin invalido",
@@ -117,6 +118,11 @@ export interface ModManagerOptions {
 interface InstallSession {
   visited: Set<string>;
   onProgress: ((message: string) => void) | undefined;
+  /**
+   * Links of a requirement cycle that could not be written yet: a mod whose requirement is the mod
+   * being installed above it (not recorded until its own jar is in place), by that requirement's id.
+   */
+  pendingLinks: Map<string, string[]>;
 }
 
 function text(value: unknown): string {
@@ -220,6 +226,29 @@ function writeJson(file: string, data: unknown, nowMs: number): void {
   writeFileAtomic(file, JSON.stringify(data, null, 2), { nowMs });
 }
 
+/**
+ * The mods that `id` requires and that require it back, directly or through others (its requirement
+ * cycle), `id` included. Links run from a mod to the mods in its `requiredBy`.
+ */
+function cycleOf(mods: readonly ModRecord[], id: string): Set<string> {
+  const requirersOf = (target: string) => requiredByOf(mods.find((mod) => mod.projectId === target));
+  const requirementsOf = (target: string) => mods.filter((mod) => requiredByOf(mod).includes(target)).map((mod) => mod.projectId);
+  const reach = (step: (target: string) => string[]): Set<string> => {
+    const seen = new Set<string>([id]);
+    const queue = [id];
+    for (let next = queue.pop(); next !== undefined; next = queue.pop()) {
+      for (const other of step(next)) {
+        if (seen.has(other)) continue;
+        seen.add(other);
+        queue.push(other);
+      }
+    }
+    return seen;
+  };
+  const requirers = reach(requirersOf);
+  return new Set([...reach(requirementsOf)].filter((member) => requirers.has(member)));
+}
+
 export class ModManager {
   private readonly catalogue: ModCatalogue;
   private readonly ca: RequestOptions["ca"];
@@ -292,7 +321,7 @@ export class ModManager {
       const collected: ModRecord[] = [];
       try {
         for (const selection of chosen) {
-          const session: InstallSession = { visited: new Set(), onProgress };
+          const session: InstallSession = { visited: new Set(), onProgress, pendingLinks: new Map() };
           const result = await this.installTree(server, isObject(selection) ? selection : {}, serverDir, session, 0);
           collected.push(...result.installed);
         }
@@ -309,7 +338,7 @@ export class ModManager {
     this.assertSupported(server);
     validateProjectId(selection?.projectId);
     return this.exclusive(serverDir, async () => {
-      const session: InstallSession = { visited: new Set(), onProgress: options.onProgress };
+      const session: InstallSession = { visited: new Set(), onProgress: options.onProgress, pendingLinks: new Map() };
       try {
         return await this.installTree(server, selection, serverDir, session, 0);
       } finally {
@@ -318,8 +347,12 @@ export class ModManager {
     });
   }
 
-  /** Removes a mod that no installed mod requires; the mods it required stay. */
-  async removeMod(server: ModServer, serverDir: string, projectId: string): Promise<ModRecord> {
+  /**
+   * Removes a mod that no installed mod requires; the mods it required stay. A mod required only by
+   * the members of its own requirement cycle (A needs B, B needs A) goes with that whole cycle, and each
+   * other member removed is told through `onProgress`: otherwise none of them could ever be removed.
+   */
+  async removeMod(server: ModServer, serverDir: string, projectId: string, options: InstallOptions = {}): Promise<ModRecord> {
     this.assertSupported(server);
     const id = validateProjectId(projectId);
     return this.exclusive(serverDir, async () => {
@@ -327,16 +360,27 @@ export class ModManager {
       const record = manifest.mods.find((mod) => mod.projectId === id);
       if (!record) throw appError(MOD_MESSAGES.modNotInstalled, "MOD_NOT_INSTALLED", 400);
       const requiredBy = requiredByOf(record);
-      if (requiredBy.length > 0) throw appError(MOD_MESSAGES.requiredByOthers(requiredBy), "MOD_REQUIRED", 400);
-      const jar = entryInside(path.join(serverDir, "mods"), record.fileName);
-      if (!jar) throw appError(MOD_MESSAGES.invalidModFile, "INVALID_FILE", 400);
-      deleteJar(jar, MOD_MESSAGES.invalidModFile);
-      manifest.mods = manifest.mods.filter((mod) => mod.projectId !== id);
+      const cycle = requiredBy.length > 0 ? cycleOf(manifest.mods, id) : new Set([id]);
+      const members = manifest.mods.filter((mod) => cycle.has(mod.projectId));
+      const outside = [...new Set(members.flatMap((mod) => requiredByOf(mod)).filter((other) => !cycle.has(other)))];
+      if (outside.length > 0) throw appError(MOD_MESSAGES.requiredByOthers(outside), "MOD_REQUIRED", 400);
+      // Every jar is judged before the first is deleted: a bad entry leaves the whole cycle in place.
+      const jars = members.map((mod) => {
+        const jar = entryInside(path.join(serverDir, "mods"), mod.fileName);
+        if (!jar) throw appError(MOD_MESSAGES.invalidModFile, "INVALID_FILE", 400);
+        return jar;
+      });
+      for (const jar of jars) deleteJar(jar, MOD_MESSAGES.invalidModFile);
+      manifest.mods = manifest.mods.filter((mod) => !cycle.has(mod.projectId));
       for (const mod of manifest.mods) {
-        if (Array.isArray(mod.requiredBy)) mod.requiredBy = mod.requiredBy.filter((other) => other !== id);
+        if (Array.isArray(mod.requiredBy)) mod.requiredBy = mod.requiredBy.filter((other) => !cycle.has(other));
       }
       this.writeManifest(manifest);
       server.mods = manifest.mods;
+      const name = firstText(record.name, id);
+      for (const member of members) {
+        if (member !== record) this.progress(options.onProgress, MOD_MESSAGES.removedWithCycle(firstText(member.name, member.projectId), name));
+      }
       return record;
     });
   }
@@ -452,6 +496,14 @@ export class ModManager {
       installed.push(...result.installed);
       if (result.projectId !== id && !requires.includes(result.projectId)) requires.push(result.projectId);
     }
+    // A requirement that is still being installed further up (a cycle) has no record yet: its link to
+    // this mod is written with its own record.
+    const recorded = new Set(this.readManifest(serverDir).mods.map((mod) => mod.projectId));
+    for (const requirement of requires) {
+      if (recorded.has(requirement) || !session.visited.has(requirement)) continue;
+      const waiting = session.pendingLinks.get(requirement) ?? [];
+      if (!waiting.includes(id)) session.pendingLinks.set(requirement, [...waiting, id]);
+    }
 
     const name = firstText(selection.title, selection.name, selection.slug, id);
     const fileName = uniqueJarName(this.jarName(resolved, id), id, this.readManifest(serverDir).mods);
@@ -470,7 +522,9 @@ export class ModManager {
       loader,
       gameVersion: text(server.version),
       iconUrl: text(selection.iconUrl).slice(0, 500),
-      requiredBy: requiredByOf(index === -1 ? existing : manifest.mods[index]),
+      requiredBy: [
+        ...new Set([...requiredByOf(index === -1 ? existing : manifest.mods[index]), ...(session.pendingLinks.get(id) ?? [])]),
+      ],
       installedAt: new Date(this.now()).toISOString(),
     };
     if (index === -1) manifest.mods.push(record);

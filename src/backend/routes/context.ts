@@ -31,6 +31,8 @@ export interface RouteContext {
   supervisor?: ServerProcessActions;
   /** The create-server request: capacity, record and the job of type "create". */
   createServer?: Pick<CreateServer, "createServerJob">;
+  /** True while a start of the server prepares and has not spawned yet; absent: never. */
+  isServerStarting?(serverId: string): boolean;
   /** True while mods or plugins of the server's folder are being installed or removed; absent: never. */
   isChangingMods?(serverId: string): boolean;
 }

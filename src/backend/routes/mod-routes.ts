@@ -86,7 +86,8 @@ export function createModRoutes(options: ModRouteOptions): RouteHandlers {
     const { server } = known;
     const refused = busy(context, server.id);
     if (refused) return refused;
-    if (context.processes.has(server.id)) return errorReply(409, change.runningMessage);
+    // A start still preparing would load the folder half-changed: it counts as running.
+    if (context.processes.has(server.id) || context.isServerStarting?.(server.id) === true) return errorReply(409, change.runningMessage);
 
     let serverDir: string;
     let body: Record<string, unknown> = {};
@@ -211,7 +212,7 @@ export function createModRoutes(options: ModRouteOptions): RouteHandlers {
         kind: "mods",
         runningMessage: MOD_ROUTE_MESSAGES.removeModsRunning,
         readsBody: false,
-        work: (server, serverDir) => options.mods.removeMod(server, serverDir, request.params.projectId ?? ""),
+        work: (server, serverDir, _body, onProgress) => options.mods.removeMod(server, serverDir, request.params.projectId ?? "", { onProgress }),
         files: [],
         answer: (stored, removed) => ({ mods: stored.mods, removed }),
       }),
