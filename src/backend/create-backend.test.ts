@@ -8,6 +8,7 @@ import { openWs } from "../../test/support/ws-client.js";
 import { type Backend, type CreateBackendOptions, createBackend } from "./create-backend.js";
 import type { ProcessEntry } from "./process-table.js";
 import { ROUTE_AREAS } from "./routes/index.js";
+import { readConfig } from "./server.js";
 
 describe("backend composition", () => {
   let temp: TempDir;
@@ -231,5 +232,16 @@ describe("backend composition", () => {
     const backend = make({ resourcesPath: temp.join("packaged") });
     expect(backend.bundledResourcePath("bin", "playit", "playit.exe")).toBe(temp.join("packaged", "bin", "playit", "playit.exe"));
     expect(backend.bundledResourcePath("bin", "pumpkin", "pumpkin")).toBe(temp.join("resources", "bin", "pumpkin", "pumpkin"));
+  });
+
+  it("runs the user's Playit agent before the shipped one, and the command-line tool never takes the shipped agent", () => {
+    for (const name of ["mine", "shipped"]) writeFileSync(temp.join(name), "");
+    const environment = (env: NodeJS.ProcessEnv) => readConfig(env, temp.path).environment;
+    const both = make({ platform: "linux", environment: environment({ PLAYIT_PATH: temp.join("mine"), NORV_PLAYIT_PATH: temp.join("shipped") }) });
+    expect(both.playit.resolveAgentPath()).toBe(temp.join("mine"));
+    expect(both.playit.resolveCliPath()).toBe(temp.join("mine"));
+    const shipped = make({ platform: "linux", environment: environment({ NORV_PLAYIT_PATH: temp.join("shipped") }) });
+    expect(shipped.playit.resolveAgentPath()).toBe(temp.join("shipped"));
+    expect(shipped.playit.resolveCliPath()).toBe("playit");
   });
 });

@@ -77,8 +77,10 @@ export interface BackendEnvironment {
   desktop?: boolean;
   /** The Playit agent key file. */
   playitSecretPath?: string;
-  /** The Playit agent program ("NORV_PLAYIT_PATH", else "PLAYIT_PATH"). */
+  /** The Playit agent program the user chose ("PLAYIT_PATH"); tried before the shipped one. */
   playitPath?: string;
+  /** The Playit agent program the desktop shell ships ("NORV_PLAYIT_PATH"); the command-line tool never reads it. */
+  norvPlayitPath?: string;
   /** The Playit command-line tool ("PLAYIT_CLI_PATH"). */
   playitCliPath?: string;
   /** A system Java to try first ("NORV_JAVA_PATH"), then "JAVA_HOME". */
@@ -342,6 +344,7 @@ export class Backend implements RouteContext {
       resourcesDir: this.resourcesPath ?? null,
       platform: this.platform,
       playitPath: this.environment.playitPath,
+      norvPlayitPath: this.environment.norvPlayitPath,
       playitCliPath: this.environment.playitCliPath,
       secretPath: this.environment.playitSecretPath,
       onLog: (level, message) => (level === "info" ? this.log.info(message) : this.log.error(message)),

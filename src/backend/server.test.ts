@@ -68,7 +68,13 @@ describe("reading the environment", () => {
       discordLargeImage: "logo",
       discordSocketDirs: ["/run/user/1000", "/tmp"],
     });
-    expect(readConfig({ NORV_PLAYIT_PATH: "/a", PLAYIT_PATH: "/b" }, here).environment.playitPath).toBe("/a");
+    // The user's own agent program comes before the one the desktop shell ships; each keeps its own slot
+    // so the command-line tool's lookup never sees the shipped agent.
+    expect(readConfig({ NORV_PLAYIT_PATH: "/a", PLAYIT_PATH: "/b" }, here).environment).toMatchObject({
+      playitPath: "/b",
+      norvPlayitPath: "/a",
+    });
+    expect(readConfig({ NORV_PLAYIT_PATH: "/a" }, here).environment.playitPath).toBeUndefined();
     expect(readConfig({}, here).services).toEqual(Object.fromEntries(Object.keys(config.services).map((key) => [key, undefined])));
   });
 
