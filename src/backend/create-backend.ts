@@ -90,6 +90,9 @@ export interface BackendEnvironment {
   nodeId?: string;
   discordClientId?: string;
   discordLargeImage?: string;
+  /** The product's web site and Discord invite, the links of the activity's two buttons (https only). */
+  siteUrl?: string;
+  discordInviteUrl?: string;
   /** Folders where the Discord client's sockets may be ("XDG_RUNTIME_DIR", "TMPDIR", "TMP", "TEMP"). */
   discordSocketDirs?: string[];
   /** The environment children inherit (server processes get "LD_LIBRARY_PATH" added to it for Bedrock). */
@@ -394,6 +397,8 @@ export class Backend implements RouteContext {
     this.presence = new DiscordPresence({
       clientId: this.discordClientId,
       largeImage: this.environment.discordLargeImage,
+      siteUrl: this.environment.siteUrl,
+      inviteUrl: this.environment.discordInviteUrl,
       platform: this.platform,
       env: socketBase ? { XDG_RUNTIME_DIR: socketBase } : {},
       getSettings: () => this.database.getSettings(),

@@ -81,6 +81,8 @@ export function readConfig(env: NodeJS.ProcessEnv, moduleDir: string): BackendCo
       nodeId: given(env.NORV_NODE_ID),
       discordClientId: given(env.NORV_DISCORD_CLIENT_ID),
       discordLargeImage: given(env.NORV_DISCORD_LARGE_IMAGE),
+      siteUrl: given(env.NORV_SITE_URL),
+      discordInviteUrl: given(env.NORV_DISCORD_INVITE_URL),
       discordSocketDirs: [env.XDG_RUNTIME_DIR, env.TMPDIR, env.TMP, env.TEMP].filter((dir): dir is string => Boolean(dir)),
       childEnv: { ...env },
     },
