@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -59,6 +59,33 @@ describe("backend composition", () => {
     expect(await backend.start(0)).toBe(handle);
     expect((await request({ port: handle.port, path: "/api/health" })).status).toBe(200);
   });
+
+  it.skipIf(process.platform === "win32")(
+    "keeps the data folder and its documents to this user, also where an earlier run left them open",
+    async () => {
+      const modeOf = (file: string) => statSync(file).mode & 0o777;
+      // An earlier version made the folder and a document with the default rights.
+      mkdirSync(temp.join("data"), { recursive: true, mode: 0o755 });
+      chmodSync(temp.join("data"), 0o755);
+      writeFileSync(temp.join("data", "servers.json"), "[]\n", { mode: 0o644 });
+      const backend = make();
+      await backend.start(0);
+      backend.getInstallationInfo();
+      backend.database.updateSettings({ theme: "dark" });
+      backend.database.writeServers([]);
+      expect(modeOf(temp.join("data"))).toBe(0o700);
+      for (const name of ["servers.json", "tunnels.json", "settings.json", "installation.json"]) {
+        expect([name, modeOf(temp.join("data", name))]).toEqual([name, 0o600]);
+      }
+
+      temp.remove();
+      temp = makeTempDir();
+      const fresh = make();
+      await fresh.start(0);
+      expect(modeOf(temp.join("data"))).toBe(0o700);
+      expect(modeOf(temp.join("data", "tunnels.json"))).toBe(0o600);
+    },
+  );
 
   it("repairs records left running by a previous run and says which document was kept aside", async () => {
     mkdirSync(temp.join("data"), { recursive: true });

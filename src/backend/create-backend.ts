@@ -21,7 +21,7 @@ import type { DeviceInfo } from "../shared/device-info.js";
 import type { HubMessage } from "../shared/hub-message.js";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
 import { CreateServer, type CreateServerOptions } from "./create-server.js";
-import { Database } from "./database.js";
+import { Database, PRIVATE_DIR_MODE } from "./database.js";
 import { DEFAULT_DISCORD_CLIENT_ID, DiscordPresence } from "./discord-presence.js";
 import { createFront, type Front } from "./http/front.js";
 import { type ApiReply, errorReply } from "./http/reply.js";
@@ -570,10 +570,14 @@ export class Backend implements RouteContext {
   }
 
   ensureDirs(): void {
+    // The data folder first, with its own rights: the recursive folders below would make it with
+    // the process's default ones.
+    mkdirSync(this.paths.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     for (const dir of [this.paths.serversDir, this.paths.backupsDir, this.paths.runtimesDir]) {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     }
     this.database.ensure();
+    this.database.securePermissions([this.paths.installationFile]);
   }
 
   getInstallationInfo(): DeviceInfo {
