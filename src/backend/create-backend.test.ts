@@ -139,6 +139,20 @@ describe("backend composition", () => {
       await first;
     });
 
+    it("waits for a start that is still under way and closes what it opened; a later start is refused", async () => {
+      const backend = make();
+      const starting = backend.start(0);
+      const stopped = backend.stop();
+      await stopped;
+      const handle = await starting;
+      expect(handle.server.listening).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(handle.server.listening).toBe(false);
+      expect(backend.tunnels.isRecoveryRunning).toBe(false);
+      await expect(backend.start(0)).rejects.toMatchObject({ code: "BACKEND_STOPPING" });
+      expect(backend.httpServer.listening).toBe(false);
+    });
+
     it("ends quickly with an idle keep-alive client and a live-event client connected", async () => {
       const backend = make();
       const { port } = await backend.start(0);

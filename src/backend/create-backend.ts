@@ -9,6 +9,7 @@ import path from "node:path";
 import { BackupRestoreService, type BackupRestoreServiceOptions, restoredRecordFields } from "../backups/backup-restore-service.js";
 import { BackupScheduler } from "../backups/backup-scheduler.js";
 import { BackupService } from "../backups/backup-service.js";
+import { AppError } from "../shared/errors.js";
 import { BackupStorage, type BackupStorageOptions } from "../backups/backup-storage.js";
 import { MinecraftVersions } from "../provisioning/minecraft-versions.js";
 import { ModManager } from "../provisioning/mod-manager.js";
@@ -602,6 +603,8 @@ export class Backend implements RouteContext {
 
   /** Starts once; a second call gets the same promise. After a failed start, a new call tries again. */
   start(port: number): Promise<BackendHandle> {
+    // A stop is final: listening after it would leave a server nobody closes.
+    if (this.stopPromise) return Promise.reject(new AppError(BACKEND_STOPPING, { code: "BACKEND_STOPPING", status: 503 }));
     if (this.startPromise) return this.startPromise;
     const attempt = this.startOnce(port);
     this.startPromise = attempt;
@@ -629,8 +632,8 @@ export class Backend implements RouteContext {
     this.log.info(`📁 Data directory: ${this.paths.dataDir}`);
     this.log.info(`🖥️  Servers directory: ${this.paths.serversDir}`);
     // 6. Without waiting: what interrupted backups and restores left is removed first, so the
-    //    scheduler's retention and listings never meet it.
-    this.backupsStarted = this.startBackups();
+    //    scheduler's retention and listings never meet it. A stop asked for meanwhile starts none.
+    if (!this.stopPromise) this.backupsStarted = this.startBackups();
     return handle;
   }
 
@@ -732,6 +735,8 @@ export class Backend implements RouteContext {
    * are still stopped and the HTTP server still closed.
    */
   private async stopOnce(): Promise<void> {
+    // A start still under way finishes its listen first, so the close below finds what it opened.
+    await this.startPromise?.catch(() => undefined);
     // From here on nothing starts a server: no create job, restart or backup restart.
     await this.shutdownStep("Server starts could not be stopped:", () => this.supervisor.beginShutdown());
     // 1.-2. The scheduler's timer stops and running servers get their shutdown backups (at most 30,000 ms).
