@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -86,6 +86,18 @@ describe("backend composition", () => {
       expect(modeOf(temp.join("data", "tunnels.json"))).toBe(0o600);
     },
   );
+
+  it("leaves servers.json as it was when no record needs repair", async () => {
+    mkdirSync(temp.join("data"), { recursive: true });
+    const text = JSON.stringify([{ id: "a", name: "A", status: "Offline", pid: null }, { id: "b", status: "Starting" }]);
+    writeFileSync(temp.join("data", "servers.json"), text);
+    const before = statSync(temp.join("data", "servers.json")).mtimeMs;
+    const backend = make();
+    await backend.start(0);
+    await backend.backupsStarted;
+    expect(readFileSync(temp.join("data", "servers.json"), "utf8")).toBe(text);
+    expect(statSync(temp.join("data", "servers.json")).mtimeMs).toBe(before);
+  });
 
   it("repairs records left running by a previous run and says which document was kept aside", async () => {
     mkdirSync(temp.join("data"), { recursive: true });

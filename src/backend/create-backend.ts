@@ -432,7 +432,9 @@ export class Backend implements RouteContext {
       restartServer: (id) => this.supervisor.restartServerAfterBackup(id),
       onLog: (server, message) => this.logToServer(server.id, message),
       onBackupCount: (id, count) => {
-        if (getServer(id)?.backups === count) return;
+        // A record without a count has none: rewriting it at every start-up would touch servers.json
+        // when nothing about the server changed.
+        if ((getServer(id)?.backups ?? 0) === count) return;
         this.store.changeServer(id, (record) => {
           record.backups = count;
         });
