@@ -2,7 +2,7 @@
 // Nothing is kept in memory: every call reads its file and every change rewrites it atomically,
 // so several Database objects over one folder (the backend's and the desktop shell's) agree.
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 import { AppError } from "../shared/errors.js";
 import type { AppSettings, ServerRecord, TunnelRecord } from "../shared/records.js";
@@ -51,6 +51,31 @@ export function restrictMode(target: string, mode: number): void {
   } catch {
     // missing, or not ours to change: what was there stays as it was
   }
+}
+
+/**
+ * Parsed lists shared, read-only, by every Database object of this process, each kept with the stamp of
+ * the file it came from (inode, size, change and modification times). A request that finds the file's
+ * stamp unchanged gets the same frozen list instead of reading and parsing the document again; every
+ * write of this process drops its entry, and a write by anyone else gives the file a new stamp.
+ */
+const snapshots = new Map<string, { stamp: string; list: readonly unknown[] }>();
+
+function fileStamp(file: string): string | null {
+  try {
+    const stat = statSync(file);
+    return `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
 }
 
 function serialize(data: unknown): string {
@@ -114,6 +139,7 @@ export class Database {
   writeJson(file: string, data: unknown): void {
     this.ensure();
     const target = this.resolve(file);
+    snapshots.delete(target);
     writeFileAtomic(target, serialize(data), { pid: this.pid, nowMs: this.now() });
     // The replacement is a new file, made with the process's default rights.
     restrictMode(target, PRIVATE_FILE_MODE);
@@ -132,6 +158,19 @@ export class Database {
 
   listServers(): ServerRecord[] {
     return this.readList<ServerRecord>(this.serversFile);
+  }
+
+  /**
+   * The stored servers as a frozen list that may be shared with other readers: for answers that only
+   * read (the server list). Whoever changes a record takes `listServers`, which is its own copy.
+   */
+  listServersSnapshot(): readonly Readonly<ServerRecord>[] {
+    return this.readSnapshot<ServerRecord>(this.serversFile);
+  }
+
+  /** The stored tunnels, frozen and shared, as `listServersSnapshot`. */
+  listTunnelsSnapshot(): readonly Readonly<TunnelRecord>[] {
+    return this.readSnapshot<TunnelRecord>(this.tunnelsFile);
   }
 
   writeServers(servers: readonly ServerRecord[]): void {
@@ -263,6 +302,17 @@ export class Database {
     return (Array.isArray(value) ? value.filter(isPlainObject) : []) as T[];
   }
 
+  private readSnapshot<T>(file: string): readonly Readonly<T>[] {
+    const stamp = fileStamp(file);
+    const known = snapshots.get(file);
+    if (stamp !== null && known?.stamp === stamp) return known.list as readonly T[];
+    const list = deepFreeze(this.readList<T>(file));
+    // Kept only when the file did not change while it was read: the stamp is taken on both sides.
+    if (stamp !== null && fileStamp(file) === stamp) snapshots.set(file, { stamp, list });
+    else snapshots.delete(file);
+    return list;
+  }
+
   private resolve(file: string): string {
     return path.isAbsolute(file) ? file : path.join(this.dataDir, file);
   }
@@ -282,6 +332,7 @@ export class Database {
   }
 
   private keepAside(target: string): void {
+    snapshots.delete(target);
     const keptAs = `${target}.corrupt-${this.now()}`;
     try {
       renameSync(target, keptAs);
