@@ -212,17 +212,18 @@ export class TunnelOrchestrator {
     const planned = stored.length
       ? stored.map((tunnel) => ({ id: tunnel.id, localPort: tunnel.localPort, tunnelType: tunnel.tunnelType }))
       : [{ id: `tun-${server.id}`, localPort: server.port, tunnelType: typeByKind(server) }];
-    const primaryId = planned[0]?.id;
     // Only the default tunnel adds a record; it must not become a fifth beside creations in flight.
     // Every queued tunnel counts until its turn has passed, whether or not it is stored by then.
     const holds = stored.length
       ? planned.map((plan) => this.hold(server.id, plan.id))
-      : [this.reserve(server, primaryId)];
+      : [this.reserve(server, planned[0]?.id)];
     try {
       let first: RuntimeTunnel | undefined;
       for (const [index, plan] of planned.entries()) {
         const localPort = given(plan.localPort) ? Number(plan.localPort) : Number(server.port);
         this.refuseBackendPort(localPort);
+        // The primary is the first that opens: the stored first one, unless it was removed meanwhile.
+        const isPrimary = first === undefined;
         let tunnel: RuntimeTunnel;
         try {
           tunnel = await this.tunnels.openTunnel({
@@ -231,7 +232,7 @@ export class TunnelOrchestrator {
             localPort,
             tunnelType: text(plan.tunnelType) || typeByKind(server),
             onLine,
-            onReady: (ready) => this.mirrorReady(server, ready, ready.id === primaryId, options.onReady),
+            onReady: (ready) => this.mirrorReady(server, ready, isPrimary, options.onReady),
             storedOnly: stored.length > 0,
           });
         } catch (error) {
