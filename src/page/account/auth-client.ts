@@ -324,16 +324,21 @@ export function createAuthClient(options: AuthClientOptions) {
     throw new Error("External browser is not available");
   }
 
+  function usernameErrorText(errorKey: string): string {
+    return USERNAME_ERROR_TEXTS[errorKey] ?? USERNAME_ERROR_TEXTS.usernameCharacters!;
+  }
+
   function validateUsername(value: unknown): string {
     const result = checkName(value);
-    return result.success ? "" : (USERNAME_ERROR_TEXTS[result.errorKey] ?? USERNAME_ERROR_TEXTS.usernameCharacters!);
+    return result.success ? "" : usernameErrorText(result.errorKey);
   }
 
   function signUp(email: unknown, password: unknown, username: unknown) {
     return withClient(async (supabase) => {
-      const name = normalizeName(username);
-      const problem = validateUsername(name);
-      if (problem) return fail<AuthData>(problem);
+      // Normalised once: checking the normalised name again would trim a blank that followed a leading "@".
+      const checked = checkName(username);
+      if (!checked.success) return fail<AuthData>(usernameErrorText(checked.errorKey));
+      const name = checked.username;
       ensureAuthListener(supabase);
       const answer = await supabase.auth.signUp({
         email: text(email),
