@@ -2,7 +2,7 @@
 // or match words in. Only these fixed texts leave the auth client: never the library's own message, which may
 // quote what was sent.
 import { isRecord } from "./account-rules.ts";
-import { text } from "./envelope.ts";
+import { redactSecrets, text } from "./envelope.ts";
 
 export const RATE_LIMIT_TEXT = "Too many attempts. Please wait a few minutes and try again.";
 export const UNABLE_TO_CONNECT = "Unable to connect";
@@ -94,7 +94,8 @@ export function safeStorageError(failure: unknown): UploadDiagnostic {
   const status = field(failure, "status");
   const numeric = Number.isFinite(Number(given)) && text(given) !== "" ? given : (status ?? given);
   return {
-    message: failureMessage(failure),
+    // The diagnostic is logged: a token quoted by a failure must not reach the console with it.
+    message: redactSecrets(failureMessage(failure)),
     statusCode: text(numeric),
     error: typeof field(failure, "error") === "string" ? (field(failure, "error") as string) : "",
     name: text(field(failure, "name")),
