@@ -62,7 +62,6 @@ describe("the account scripts as page scripts", () => {
     run("profile-utils");
     expect(Object.isFrozen(context.NorvAccountStatus)).toBe(true);
     expect(() => {
-      "use strict";
       context.NorvAccountStatus.detailsFrom = () => ({ suspended: false });
     }).toThrow();
     expect(context.NorvAccountStatus.detailsFrom({ data: { suspended: true } }).suspended).toBe(true);

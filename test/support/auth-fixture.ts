@@ -95,6 +95,8 @@ export interface AuthFixture {
   issueSession(email: string): { access_token: string; refresh_token: string };
   /** Requests seen for one route key (as in `failNext`). */
   seen(route: string): RecordedRequest[];
+  /** Serves something else on the service's own origin (a test page and its scripts). */
+  serve(pathname: string, contentType: string, body: string): void;
   close(): Promise<void>;
 }
 
@@ -200,6 +202,12 @@ export async function startAuthFixture(): Promise<AuthFixture> {
     },
     seen: (route) =>
       requests.filter((request) => routeKey(request.method, new URL(`https://x${request.path}?${request.query}`)) === route),
+    serve(pathname, contentType, body) {
+      https.route(pathname, (_req, res) => {
+        res.writeHead(200, { "Content-Type": contentType, "Content-Length": Buffer.byteLength(body) });
+        res.end(body);
+      });
+    },
     close: () => https.close(),
   };
 
