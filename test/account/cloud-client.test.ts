@@ -35,7 +35,11 @@ interface World {
   clock: { now: number };
 }
 
-function world(extra: Partial<CloudClientOptions> = {}): World {
+/**
+ * `timeoutMs` is how long the client's 10 s time-out really lasts: long enough by default that a busy test
+ * machine never times a try out by accident.
+ */
+function world(extra: Partial<CloudClientOptions> = {}, timeoutMs = 5000): World {
   const waits: number[] = [];
   const logs: unknown[][] = [];
   const clock = { now: Date.parse("2030-01-01T00:00:00Z") };
@@ -45,7 +49,7 @@ function world(extra: Partial<CloudClientOptions> = {}): World {
     fetch: caFetch() as unknown as FetchLike,
     setTimeout: (callback, ms) => {
       waits.push(ms);
-      return setTimeout(callback, Math.min(ms, 5) * (ms === 10_000 ? 20 : 1));
+      return setTimeout(callback, ms === 10_000 ? timeoutMs : Math.min(ms, 5));
     },
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     now: () => clock.now,
@@ -88,7 +92,7 @@ describe("requests and retries", () => {
 
   it("reports a try that runs out of time as a time-out, not a cancellation, after every try", async () => {
     fixture.reply("/api/news", { hang: true }, { hang: true }, { hang: true });
-    const made = world();
+    const made = world({}, 100);
     const failure = await made.client.getNews({ force: true, throwOnError: true }).catch((error: Error) => error);
     expect(failure).toMatchObject({ name: "TimeoutError", message: "Request timed out" });
     expect(fixture.seen("/api/news")).toHaveLength(3);
@@ -100,7 +104,7 @@ describe("requests and retries", () => {
     const { client } = world();
     const controller = new AbortController();
     const pending = client.getNews({ force: true, throwOnError: true, signal: controller.signal }).catch((error: Error) => error);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    while (fixture.seen("/api/news").length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     controller.abort();
     expect(await pending).toMatchObject({ name: "AbortError" });
     expect(fixture.seen("/api/news")).toHaveLength(1);
@@ -268,7 +272,7 @@ describe("the profile write", () => {
     ["a dropped connection", { drop: true }, "Unable to reach profile service", 0],
   ])("throws %s in plain words with its status", async (_case, reply, message, status) => {
     fixture.reply("/api/profile", reply);
-    const { client } = world();
+    const { client } = world({}, "hang" in reply ? 100 : 5000);
     const failure = await client.updateProfile("t", { username: "ada" }).catch((error: Error) => error);
     expect(failure).toMatchObject({ message, status });
   });
