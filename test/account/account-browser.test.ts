@@ -4,14 +4,13 @@
 // the service; the TOTP codes are computed here from the secret the page was given.
 import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { build } from "esbuild";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type AuthFixture, FIXTURE_PUBLISHABLE_KEY, startAuthFixture } from "../support/auth-fixture.js";
 import { totpCode } from "../support/totp.js";
+import { ACCOUNT_GLOBALS, ACCOUNT_SCRIPTS, bundleAccountScript } from "./page-bundles.js";
 
 const CHROMIUM = process.env.NORV_CHROMIUM_PATH ?? "/usr/bin/chromium";
-const SCRIPTS = ["auth-client", "cloud-client", "news-refresh", "account-status", "profile-utils"];
 
 let fixture: AuthFixture;
 let browser: Browser;
@@ -19,19 +18,8 @@ let browser: Browser;
 async function servePage(): Promise<void> {
   const require = createRequire(import.meta.url);
   fixture.serve("/vendor/supabase.js", "text/javascript", readFileSync(require.resolve("@supabase/supabase-js/dist/umd/supabase.js"), "utf8"));
-  for (const name of SCRIPTS) {
-    const result = await build({
-      entryPoints: [`src/page/account/${name}.ts`],
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      target: "es2022",
-      write: false,
-      logLevel: "silent",
-    });
-    fixture.serve(`/${name}.js`, "text/javascript", result.outputFiles[0]!.text);
-  }
-  const scripts = ["/vendor/supabase.js", ...SCRIPTS.map((name) => `/${name}.js`)].map((src) => `<script src="${src}"></script>`);
+  for (const name of ACCOUNT_SCRIPTS) fixture.serve(`/${name}.js`, "text/javascript", await bundleAccountScript(name));
+  const scripts = ["/vendor/supabase.js", ...ACCOUNT_SCRIPTS.map((name) => `/${name}.js`)].map((src) => `<script src="${src}"></script>`);
   fixture.serve("/index.html", "text/html", `<!doctype html><html><head><meta charset="utf-8">${scripts.join("")}</head><body></body></html>`);
 }
 
@@ -84,11 +72,7 @@ describe.skipIf(!existsSync(CHROMIUM))("the auth client in the browser", () => {
 
   it("signs up, passes a TOTP challenge to aal2 and uploads a WebP avatar drawn on a canvas", async () => {
     const page = await openPage();
-    const globals = await page.evaluate(() =>
-      ["NorvAuthClient", "NorvCloudClient", "NorvNewsRefresh", "NorvAccountStatus", "NorvProfileUtils"].filter(
-        (name) => !(name in globalThis),
-      ),
-    );
+    const globals = await page.evaluate((names) => names.filter((name) => !(name in globalThis)), ACCOUNT_GLOBALS);
     expect(globals).toEqual([]);
 
     const signUp = await page.evaluate(() => (globalThis as any).NorvAuthClient.signUp("grace@example.test", "long-password", "@Grace"));

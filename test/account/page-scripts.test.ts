@@ -4,25 +4,13 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import vm from "node:vm";
-import { build } from "esbuild";
 import { beforeAll, describe, expect, it } from "vitest";
+import { ACCOUNT_GLOBALS, ACCOUNT_SCRIPTS, bundleAccountScript } from "./page-bundles.js";
 
-const SCRIPTS = ["auth-client", "cloud-client", "news-refresh", "account-status", "profile-utils"] as const;
 const bundles = new Map<string, string>();
 
 beforeAll(async () => {
-  for (const name of SCRIPTS) {
-    const result = await build({
-      entryPoints: [`src/page/account/${name}.ts`],
-      bundle: true,
-      format: "iife",
-      platform: "browser",
-      target: "es2022",
-      write: false,
-      logLevel: "silent",
-    });
-    bundles.set(name, result.outputFiles[0]!.text);
-  }
+  for (const name of ACCOUNT_SCRIPTS) bundles.set(name, await bundleAccountScript(name));
 });
 
 /** A context whose global object is also its `window`, holding the given page globals. */
@@ -48,9 +36,8 @@ function page(globals: Record<string, unknown> = {}) {
 describe("the account scripts as page scripts", () => {
   it("each sets its one global, and a second copy keeps the first", () => {
     const { context, run } = page();
-    for (const name of SCRIPTS) run(name);
-    const globals = ["NorvAuthClient", "NorvCloudClient", "NorvNewsRefresh", "NorvAccountStatus", "NorvProfileUtils"];
-    expect(globals.filter((name) => context[name] === undefined)).toEqual([]);
+    for (const name of ACCOUNT_SCRIPTS) run(name);
+    expect(ACCOUNT_GLOBALS.filter((name) => context[name] === undefined)).toEqual([]);
     const first = context.NorvCloudClient;
     run("cloud-client");
     expect(context.NorvCloudClient).toBe(first);
