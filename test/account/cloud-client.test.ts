@@ -268,6 +268,7 @@ describe("the profile write", () => {
     ["a taken name", { status: 409, body: { error: 'duplicate key value violates unique constraint (23505)' } }, "Username is already taken", 409],
     ["a server error without a body", { status: 500 }, "Profile update failed with status 500", 500],
     ["the change limit", { status: 429, body: { error: "Username change limit reached", nextAvailableAt: "x" } }, "Username change limit reached", 429],
+    ["a refusal quoting the token", { status: 401, body: { error: "Bearer tok-quoted is not valid" } }, "[redacted] is not valid", 401],
     ["a reply that never comes", { hang: true }, "Unable to reach profile service", 0],
     ["a dropped connection", { drop: true }, "Unable to reach profile service", 0],
   ])("throws %s in plain words with its status", async (_case, reply, message, status) => {

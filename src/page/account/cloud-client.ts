@@ -94,10 +94,6 @@ export function abortError(): Error {
   return error;
 }
 
-export function isCancellation(failure: unknown): boolean {
-  return failure instanceof Error && failure.name === "AbortError";
-}
-
 export function normalizeArrayResponse(reply: unknown): unknown[] {
   if (Array.isArray(reply)) return reply;
   if (isRecord(reply)) {
@@ -141,9 +137,10 @@ interface RequestOptions {
   throwOnError?: boolean;
 }
 
+/** The service's own failure text, which callers may show: a token it quotes is taken out. */
 function errorMessageOf(body: unknown): string {
   if (!isRecord(body)) return "";
-  return text(body.error) || text(body.message);
+  return redactSecrets(text(body.error) || text(body.message));
 }
 
 export function createCloudClient(options: CloudClientOptions) {
@@ -370,7 +367,7 @@ export function createCloudClient(options: CloudClientOptions) {
       log.info("Profile update response", {
         status: reply.status,
         ok,
-        error: redactSecrets(isRecord(json) ? text(json.error) : ""),
+        error: isRecord(json) ? redactSecrets(text(json.error)) : "",
       });
     } catch {
       // logging is best effort
