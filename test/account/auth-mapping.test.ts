@@ -183,6 +183,24 @@ describe("never throwing", () => {
     expect(await run(client)).toEqual({ success: false, data: null, error: "Supabase SDK is not available" });
   });
 
+  it("answers Unable to connect while the library cannot make a client, and tries again on the next call", async () => {
+    let made = 0;
+    const fake = fakeLibrary(() => Promise.resolve({ data: { session: null }, error: null }));
+    const client = createAuthClient({
+      library: () => ({
+        createClient: (url, key, opts) => {
+          made += 1;
+          if (made === 1) throw new Error("supabaseUrl is required.");
+          return fake.library.createClient(url, key, opts);
+        },
+      }),
+      config: { ...config, supabaseUrl: "" },
+    });
+    expect(await client.getSession()).toEqual({ success: false, data: null, error: "Unable to connect" });
+    expect(client.onAuthStateChange(() => undefined)).toBeTypeOf("function");
+    expect(await client.getSession()).toMatchObject({ success: true, data: { session: null } });
+  });
+
   it("still registers a callback without the library, and subscribes once it is there", () => {
     let library: ReturnType<typeof fakeLibrary>["library"] | undefined;
     const fake = fakeLibrary(() => ({ data: {}, error: null }));

@@ -70,9 +70,11 @@ describe("the account scripts as page scripts", () => {
     });
     expect(configured.context.NorvCloudClient.apiBaseUrl).toBe("https://api.example.test");
 
-    const insecure = page({ NORV_API_BASE_URL: "http://api.example.test" });
+    const insecure = page({ NORV_API_BASE_URL: "http://api.example.test", NORV_SUPABASE_URL: "http://auth.example.test" });
     insecure.run("cloud-client");
+    insecure.run("auth-client");
     expect(insecure.context.NorvCloudClient.apiBaseUrl).toBe("https://api.norvane.app");
+    expect(insecure.context.NorvAuthClient.config.supabaseUrl).toBe("");
   });
 
   it("answers that the library is missing when the page has none", async () => {

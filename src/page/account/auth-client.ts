@@ -6,7 +6,7 @@ import { isRecord, USERNAME_ERROR_TEXTS, normalizeUsername as normalizeName, val
 import { createAuthFactorOperations } from "./auth-factors.ts";
 import { readableError } from "./auth-errors.ts";
 import { fail, type ResultEnvelope, succeed, text } from "./envelope.ts";
-import { type GlobalRecord, installPageGlobal, textSetting } from "./page-globals.ts";
+import { type GlobalRecord, installPageGlobal, safeServiceBase, textSetting } from "./page-globals.ts";
 
 export const GOOGLE_REDIRECT_URL = "norvane://auth/callback";
 export const RECOVERY_REDIRECT_URL = "norvane://auth/recovery";
@@ -592,7 +592,8 @@ export type NorvAuthClient = ReturnType<typeof createAuthClient>;
 
 export function authConfigFromPage(page: GlobalRecord | null): AuthClientConfig {
   return {
-    supabaseUrl: textSetting(page, "NORV_SUPABASE_URL", ""),
+    // Passwords and tokens go to this address: one that is not https (or http to this machine) is not used.
+    supabaseUrl: safeServiceBase(textSetting(page, "NORV_SUPABASE_URL", "")) ?? "",
     publishableKey: textSetting(page, "NORV_SUPABASE_PUBLISHABLE_KEY", ""),
     redirectTo: textSetting(page, "NORV_AUTH_REDIRECT_URL", RECOVERY_REDIRECT_URL),
     siteUrl: textSetting(page, "NORV_SITE_URL", DEFAULT_SITE_URL),

@@ -16,7 +16,7 @@ export function pageWindow(): GlobalRecord | null {
 export function installPageGlobal(name: string, make: (page: GlobalRecord) => unknown): void {
   const page = pageWindow();
   if (!page || page[name] !== undefined) return;
-  Object.defineProperty(page, name, { value: make(page), enumerable: true, configurable: false, writable: false });
+  page[name] = make(page);
 }
 
 /**
