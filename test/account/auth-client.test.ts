@@ -1,6 +1,6 @@
 // The auth client through the real auth library against the local auth fixture: sessions, PKCE, refresh,
 // recovery, sign-out scopes, the TOTP factor and the avatar upload.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AuthCallbackPayload } from "../../src/page/account/auth-client.ts";
 import { type AuthFixture, startAuthFixture } from "../support/auth-fixture.js";
 import { caFetch } from "../support/ca-fetch.js";
@@ -136,6 +136,15 @@ describe("sign-in and the stored session", () => {
     expect(again.success).toBe(true);
     expect((await client.getAccessToken()).data).toBe(again.data?.session?.access_token);
     expect(again.data?.session?.access_token).not.toBe(old);
+  });
+
+  it("hands out a fresh cached token without asking the library or the service", async () => {
+    const { client, libraryClients } = await signedIn();
+    const before = fixture.requests.length;
+    const getSession = vi.spyOn(libraryClients[0]!.auth, "getSession");
+    expect((await client.getAccessToken()).data).toBe(JSON.parse(worlds.at(-1)!.store.values.get("norvane-auth-session")!).access_token);
+    expect(getSession).not.toHaveBeenCalled();
+    expect(fixture.requests.length).toBe(before);
   });
 
   it("refreshes a session that is about to expire before handing out its token", async () => {
