@@ -163,3 +163,28 @@ describe("hostile text", () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe("every view framed", () => {
+  const VIEWS = ["dashboard", "create", "manage", "settings", "faq", "login", "register", "profile", "mfaChallenge"];
+
+  it.each([
+    ["light", { width: 1920, height: 1080 }, "en"],
+    ["dark", { width: 1920, height: 1080 }, "en"],
+    ["dark", { width: 1280, height: 720 }, "ru"],
+  ] as const)("in the %s theme at %o in %s without horizontal overflow", async (theme, viewport, language) => {
+    const { page, errors } = await world.open({ colorScheme: theme, viewport, storage: { "norvane-language": language } });
+    for (const view of VIEWS) {
+      await page.evaluate((id) => {
+        const button = document.querySelector<HTMLElement>(`.nav-btn[data-view="${id}"], [data-view-target="${id}"]`);
+        if (button) button.click();
+        else {
+          for (const section of Array.from(document.querySelectorAll(".view"))) section.classList.toggle("active", section.id === id);
+        }
+      }, view);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await world.screenshot(page, `view-${view}-${viewport.width}-${language}`, theme);
+      if (view === "create") await page.keyboard.press("Escape");
+    }
+    expect(errors).toEqual([]);
+  });
+});
