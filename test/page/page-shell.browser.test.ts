@@ -83,6 +83,26 @@ describe("navigation", () => {
     await page.click('.nav-btn[data-view="settings"]', { force: true });
     expect(await page.textContent("#pageTitle")).toBe("Settings");
   });
+
+  it("takes a 7-pixel move for a click and holds a long drag's shift at 360 pixels", async () => {
+    const { page } = await world.open();
+    const box = (await page.locator('.nav-btn[data-view="dashboard"]').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 7, y);
+    expect(await page.evaluate("document.querySelector('.nav-btn.is-dragging').style.getPropertyValue('--nav-drag-x')")).toBe("");
+    await page.mouse.up();
+    expect(await page.evaluate("document.querySelector('.view.active').id")).toBe("dashboard");
+    await page.mouse.down();
+    await page.mouse.move(x + 500, y, { steps: 5 });
+    expect(await page.evaluate("document.querySelector('.nav-btn.is-dragging').style.getPropertyValue('--nav-drag-x')")).toBe("360px");
+    expect(await page.evaluate("document.querySelectorAll('.nav-btn.drag-target').length")).toBe(1);
+    await page.mouse.up();
+    expect(await page.evaluate("document.querySelectorAll('.nav-btn.is-dragging, .nav-btn.drag-target').length")).toBe(0);
+    expect(await page.evaluate("document.querySelector('.view.active').id")).toBe("settings");
+  });
 });
 
 describe("language and theme", () => {
