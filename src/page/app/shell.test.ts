@@ -273,7 +273,12 @@ describe("navigation actions", () => {
     state.servers = [SERVER];
     state.selectedServerId = "srv-1";
     const opened: string[] = [];
-    vi.stubGlobal("norvDesktop", { openServerFolder: async (id: string) => (opened.push(id), { ok: false }) });
+    vi.stubGlobal("norvDesktop", {
+      openServerFolder: async (id: string) => {
+        opened.push(id);
+        return { ok: false };
+      },
+    });
     openServerContextTab(tab("files"));
     await vi.advanceTimersByTimeAsync(0);
     expect(opened).toEqual(["srv-1"]);
