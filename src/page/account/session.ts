@@ -119,8 +119,9 @@ export async function applyAuthState(session: Session, options: ApplyOptions = {
   renderAuthState();
   if (options.navigateToProfile) setView("profile");
   await checkAccountStatus(token);
-  if (auth.applySeq !== seq || text(auth.session?.access_token) !== token) return true;
+  // Suspension first: the suspended view has dropped the session, which must not read as "overtaken".
   if (auth.accountStatus.suspended) return false;
+  if (auth.applySeq !== seq || text(auth.session?.access_token) !== token) return true;
   startAccountStatusPolling(token);
   syncNewsSession(true);
   if (auth.appliedSessionKey === key && !options.force) return true;
