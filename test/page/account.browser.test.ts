@@ -32,6 +32,8 @@ async function activeView(page: Page): Promise<string> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
+  // A toast of the step before would stand over the picture.
+  await page.waitForSelector("#toast:not(.show)", { state: "attached" });
   for (const theme of ["light", "dark"] as const) {
     await page.evaluate((value) => {
       (globalThis as any).document.documentElement.dataset.theme = value;

@@ -159,9 +159,23 @@ describe("applyAuthState", () => {
     expect(fakes.cloud.registerDevice).toHaveBeenCalledTimes(1);
   });
 
+  it("a sign-in application and the auth event's, side by side, both learn of a suspension; nobody is asked to stay signed in", async () => {
+    const answer = deferred<unknown>();
+    fakes.cloud.checkAccountStatus.mockImplementation(() => answer.promise);
+    const ada = session("ada", "t1");
+    const event = applyAuthState(ada);
+    const form = completeCloudSignIn(ok({ session: ada }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    answer.release(suspended);
+    expect(await Promise.all([event, form])).toEqual([false, false]);
+    expect(fakes.cloud.checkAccountStatus).toHaveBeenCalledTimes(1);
+    expect(fakes.cloud.getProfile).not.toHaveBeenCalled();
+    expect(el("sessionPreferenceModal").classList.contains("hidden")).toBe(true);
+  });
+
   it("a suspension in the device registration shows the suspended view and starts no heartbeat", async () => {
     fakes.cloud.registerDevice.mockResolvedValueOnce(suspended);
-    await applyAuthState(session("ada", "t1"));
+    expect(await applyAuthState(session("ada", "t1"))).toBe(false);
     expect(fakes.cloud.heartbeat).not.toHaveBeenCalled();
     expect(state.auth.heartbeatTimer).toBeNull();
     expect(activeViewId()).toBe("accountSuspended");

@@ -144,6 +144,8 @@ export async function applyAuthState(session: Session, options: ApplyOptions = {
   } catch {
     // ignored
   }
+  // The device registration may itself have found the account suspended: that is no sign-in.
+  if (auth.accountStatus.suspended) return false;
   refreshMfaSettings().catch(() => undefined);
   return true;
 }
@@ -226,7 +228,8 @@ export async function setSessionPreferenceMode(mode: unknown): Promise<SessionPr
 
 /** After a finished sign-in: asks once whether to stay signed in, until a choice is stored. */
 export async function maybePromptSessionPreference(): Promise<void> {
-  if ((await loadSessionPreferenceMode()) === "ask") byId("sessionPreferenceModal")?.classList.remove("hidden");
+  const mode = await loadSessionPreferenceMode();
+  if (mode === "ask" && !state.auth.accountStatus.suspended) byId("sessionPreferenceModal")?.classList.remove("hidden");
 }
 
 // ----- Clean-up before quit -----

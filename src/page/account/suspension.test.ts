@@ -58,16 +58,31 @@ describe("reading answers", () => {
 });
 
 describe("the status check", () => {
-  it("is single-flight: a check while one is in flight sends nothing and answers the current details", async () => {
+  it("sends one request per token: a check while it is in flight waits for the same answer", async () => {
     state.auth.session = session("ada", "t1");
     const answer = deferred<unknown>();
     fakes.cloud.checkAccountStatus.mockImplementationOnce(() => answer.promise);
     const first = checkAccountStatus("t1");
-    expect(await checkAccountStatus("t1")).toEqual({ suspended: false, reason: "", suspendedUntil: null });
+    const second = checkAccountStatus("t1");
+    expect(state.auth.accountStatusCheckInProgress).toBe(true);
+    answer.release(suspendedBody({ reason: "Spam" }));
+    expect(await second).toEqual({ suspended: true, reason: "Spam", suspendedUntil: null });
+    expect(await first).toEqual({ suspended: true, reason: "Spam", suspendedUntil: null });
     expect(fakes.cloud.checkAccountStatus).toHaveBeenCalledTimes(1);
-    answer.release(ok({ suspended: false }));
-    await first;
     expect(state.auth.accountStatusCheckInProgress).toBe(false);
+  });
+
+  it("a check for a new token is not answered by the old token's request", async () => {
+    state.auth.session = session("ada", "t1");
+    const old = deferred<unknown>();
+    fakes.cloud.checkAccountStatus.mockImplementationOnce(() => old.promise);
+    const stale = checkAccountStatus("t1");
+    state.auth.session = session("ada", "t2");
+    fakes.cloud.checkAccountStatus.mockResolvedValueOnce(suspendedBody());
+    expect(await checkAccountStatus("t2")).toMatchObject({ suspended: true });
+    old.release(ok({ suspended: false }));
+    expect(await stale).toBeNull();
+    expect(state.auth.accountStatus.suspended).toBe(true);
   });
 
   it("drops an answer that arrives after the token changed", async () => {
