@@ -1,26 +1,17 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type AccountFakes, installAccountFakes, session } from "../../../test/page/support/account-fakes.js";
-import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
-import { setLanguageSource } from "../i18n/index.js";
+import { describe, expect, it } from "vitest";
+import { useAccountPage, session } from "../../../test/page/support/account-fakes.js";
+import { el, } from "../../../test/page/support/page-dom.js";
 import { activeViewId } from "../app/shell.js";
-import { resetState, state } from "../app/state.js";
+import { state } from "../app/state.js";
 import { bindAuthMenu, renderAuthState } from "./account-menu.js";
 
-let fakes: AccountFakes;
-
-beforeEach(() => {
-  resetState();
-  setLanguageSource(() => state.language);
-  loadPageDocument();
-  fakes = installAccountFakes();
-});
-
-afterEach(() => fakes.restore());
+useAccountPage();
 
 function signInAs(profile: Record<string, unknown>): void {
-  state.auth.session = session("ada", "t1");
-  state.auth.user = state.auth.session.user;
+  const ada = session("ada", "t1");
+  state.auth.session = ada;
+  state.auth.user = ada.user;
   state.auth.profile = { id: "ada", username: "ada", role: "user", ...profile };
 }
 

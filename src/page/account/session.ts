@@ -71,16 +71,22 @@ function closeAccountDialogs(): void {
   setMfaModalOpen(false);
 }
 
-function applySignOut(options: ApplyOptions): false {
+/** Drops the applied session, its user and profile and the keys of the work done for it. */
+export function dropAppliedSession(): void {
   const auth = state.auth;
-  // The suspended view signs out itself; that sign-out must not lift the suspension it shows.
-  const keep = auth.accountStatusSignOutInProgress && auth.accountStatus.suspended ? { ...auth.accountStatus } : null;
   auth.session = null;
   auth.user = null;
   auth.profile = null;
   auth.appliedSessionKey = "";
   auth.profileLoadKey = "";
   auth.deviceConnectKey = "";
+}
+
+function applySignOut(options: ApplyOptions): false {
+  const auth = state.auth;
+  // The suspended view signs out itself; that sign-out must not lift the suspension it shows.
+  const keep = auth.accountStatusSignOutInProgress && auth.accountStatus.suspended ? { ...auth.accountStatus } : null;
+  dropAppliedSession();
   auth.recoveryPending = false;
   syncNewsSession(false);
   resetMfaRuntimeState();

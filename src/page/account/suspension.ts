@@ -10,7 +10,7 @@ import { setView } from "../app/shell.js";
 import { state } from "../app/state.js";
 import { renderAuthState } from "./account-menu.js";
 import { clearMfaEnrollState, resetMfaRuntimeState } from "./mfa.js";
-import { applyAuthState, stopDeviceHeartbeat } from "./session.js";
+import { applyAuthState, dropAppliedSession, stopDeviceHeartbeat } from "./session.js";
 
 export const ACCOUNT_STATUS_POLL_MS = 60_000;
 
@@ -192,12 +192,7 @@ export async function showSuspendedView(payload: unknown): Promise<boolean> {
   stopAccountStatusPolling();
   stopPolling();
   stopDeviceHeartbeat();
-  auth.session = null;
-  auth.user = null;
-  auth.profile = null;
-  auth.appliedSessionKey = "";
-  auth.profileLoadKey = "";
-  auth.deviceConnectKey = "";
+  dropAppliedSession();
   resetMfaRuntimeState();
   clearMfaEnrollState();
   renderAuthState();
