@@ -164,4 +164,17 @@ describe("signing in", () => {
     expect(logs.filter((line) => line.includes(tokens.access_token) || line.includes(tokens.refresh_token))).toEqual([]);
     await page.context().close();
   });
+
+  it("draws the sign-up form in a long-text language, with its live texts in that language", async () => {
+    const { page, errors } = await world.open({ initScript: desktopDouble, ignoreHTTPSErrors: true, storage: { "norvane-language": "de" } });
+    await page.click("#authTrigger");
+    await page.click('[data-auth-action="signup"]');
+    const google = await textOf(page, "#registerForm [data-google-auth]");
+    expect(google).not.toBe("Continue with Google");
+    await page.click("#registerForm .password-toggle");
+    expect(await page.getAttribute('#registerForm [name="password"]', "type")).toBe("text");
+    await shoot(page, "account-sign-up-de");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

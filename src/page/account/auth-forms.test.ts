@@ -179,11 +179,15 @@ describe("links the shell hands over", () => {
     const recovered = session("ada", "rec-1");
     acct.fakes.aal.nextLevel = "aal2";
     acct.fakes.auth.listMfaFactors.mockResolvedValue(ok({ all: [{ id: "f1", factor_type: "totp", status: "verified" }] }));
-    acct.fakes.auth.handleRecoveryCallback.mockResolvedValueOnce(ok({ session: recovered, user: recovered.user }));
+    // The library's own sign-in event for the recovered session, during the exchange and after it, does
+    // not pull the page to the challenge.
+    acct.fakes.auth.handleRecoveryCallback.mockImplementationOnce(async () => {
+      await acct.fakes.emit("SIGNED_IN", recovered);
+      return ok({ session: recovered, user: recovered.user });
+    });
     await acct.fakes.link({ type: "recovery", code: "c" });
     expect(activeViewId()).toBe("setPassword");
     expect(state.auth.session).toBeNull();
-    // The library's own sign-in event for the recovery does not pull the page to the challenge.
     await acct.fakes.emit("SIGNED_IN", recovered);
     expect(activeViewId()).toBe("setPassword");
 
