@@ -162,8 +162,8 @@ export class DesktopShell {
       requestWindowClose: () => void this.handleCloseRequest(),
       openExternal: (url) => this.options.opener.openExternal(url),
       openPath: (folder) => this.options.opener.openPath(folder),
-      // The environment may name another data folder; the backend reads the same variable.
-      dataDir: options.env.NORV_DATA_DIR || this.dataDir,
+      // The same folder the backend is given: the environment is always set to it before the backend starts.
+      dataDir: this.dataDir,
       authStorage: options.authStorage,
       sessionPreference: options.sessionPreference,
       getUpdateManager: () => this.getUpdateManager(),
@@ -291,7 +291,7 @@ export class DesktopShell {
   /** "quit" only when the stored close action is exactly "quit"; any failure reading it gives "tray". */
   getCloseAction(): CloseAction {
     try {
-      return new Database({ dataDir: this.options.env.NORV_DATA_DIR || this.dataDir }).getSettings().appBehavior?.closeAction === "quit" ? "quit" : "tray";
+      return new Database({ dataDir: this.dataDir }).getSettings().appBehavior?.closeAction === "quit" ? "quit" : "tray";
     } catch {
       return "tray";
     }
