@@ -16,6 +16,8 @@ export interface ChromiumWindowHostOptions {
   extraArgs?: readonly string[];
   /** Told when something of the window failed; never includes page data. */
   log?: (line: string) => void;
+  /** Given each window's page once it is set up (tests and benchmarks look at it). */
+  onPage?: (page: Page) => void;
 }
 
 // Chromium reaches out to its vendor's services by default; none of that belongs in this window.
@@ -72,6 +74,7 @@ export class ChromiumWindowHost implements WindowHost {
       for (const extra of context.pages()) if (extra !== page) await extra.close().catch(() => {});
       const window = new ChromiumWindow(context, page, appOrigin, spec, log);
       await window.attach();
+      this.options.onPage?.(page);
       return window;
     } catch (error) {
       await context.close().catch(() => {});
@@ -91,7 +94,7 @@ class ChromiumWindow implements HostWindow {
   private closedTold = false;
   private cdp: Promise<CDPSession> | undefined;
   private closing: Promise<void> | undefined;
-  private readonly refusedPopups = new WeakSet<Page>();
+  private readonly closedPopups = new WeakSet<Page>();
 
   constructor(context: BrowserContext, page: Page, appOrigin: string, spec: WindowSpec, log: (line: string) => void) {
     this.context = context;
@@ -118,7 +121,14 @@ class ChromiumWindow implements HostWindow {
     });
     await context.addInitScript({ content: wrapBridgeScript(spec.bridgeScript, { platform: spec.platform, customFrame: false, title: spec.title }) });
     await context.route("**/*", (route) => this.guard(route));
-    context.on("page", (popup) => this.refusePopup(popup));
+    // The browser tells the opener which address a new window was for (a link with a target, a script's
+    // open, a form); the window itself is closed as soon as it shows up.
+    const cdp = await this.session();
+    cdp.on("Page.windowOpen", (event: { url?: string }) => {
+      if (event.url) this.tell(() => spec.events.onNewWindowRefused(event.url as string));
+    });
+    await cdp.send("Page.enable");
+    context.on("page", (popup) => this.closePopup(popup));
     page.on("load", () => {
       this.loading = false;
       this.tell(() => spec.events.onLoad());
@@ -169,12 +179,12 @@ class ChromiumWindow implements HostWindow {
       const frame = this.frameOf(request);
       const owner = frame?.page();
       if (owner && owner !== this.page) {
-        await route.abort("blockedbyclient");
-        this.refuseNewWindow(owner, request.url());
+        await route.abort("aborted");
+        this.closePopup(owner);
         return;
       }
       if (frame === this.page.mainFrame()) {
-        if (originOf(request.url()) !== this.appOrigin) return await route.abort("blockedbyclient");
+        if (originOf(request.url()) !== this.appOrigin) return await route.abort("aborted");
         this.loading = true;
       }
       await route.fallback();
@@ -183,17 +193,10 @@ class ChromiumWindow implements HostWindow {
     }
   }
 
-  private refusePopup(popup: Page): void {
-    if (popup === this.page) return;
-    // A window opened without an address makes no request; it goes after a moment all the same.
-    setTimeout(() => this.refuseNewWindow(popup, popup.url()), 1_000).unref?.();
-  }
-
-  private refuseNewWindow(popup: Page, url: string): void {
-    if (this.refusedPopups.has(popup)) return;
-    this.refusedPopups.add(popup);
+  private closePopup(popup: Page): void {
+    if (popup === this.page || this.closedPopups.has(popup)) return;
+    this.closedPopups.add(popup);
     void popup.close().catch(() => {});
-    if (url && url !== "about:blank") this.tell(() => this.spec.events.onNewWindowRefused(url));
   }
 
   private session(): Promise<CDPSession> {
