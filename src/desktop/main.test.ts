@@ -387,30 +387,21 @@ describe("the quit sequence", () => {
     expect(made.exit).toHaveBeenCalledWith(0);
   });
 
-  it("a user who chose to be signed out at quit is signed out even when the page could not do it", async () => {
+  it.each([
+    ["signs out a user who chose so, when the page could not do it itself", "clear_on_quit", null],
+    ["keeps the session of a user who chose to stay signed in", "remember", "session"],
+  ])("a quit without a page %s", async (_name, mode, left) => {
     const made = world({ closeAction: "quit" });
     await made.shell.boot([]);
     const window = made.last();
     window.load();
-    await window.call("set-auth-session-preference", "clear_on_quit");
+    await window.call("set-auth-session-preference", mode);
     await window.call("auth-storage-set-item", "norvane-auth-session", "session");
     window.systemClose();
     await settle();
     expect(made.exit).toHaveBeenCalled();
     const reopened = new AuthStorage({ profileDir: made.profileDir, getProtector: async () => createSealingProtector("test", async () => Buffer.alloc(32, 7)) });
-    await expect(reopened.getItem("norvane-auth-session")).resolves.toBeNull();
-  });
-
-  it("keeps the session of a user who chose to stay signed in", async () => {
-    const made = world({ closeAction: "quit" });
-    await made.shell.boot([]);
-    const window = made.last();
-    window.load();
-    await window.call("set-auth-session-preference", "remember");
-    await window.call("auth-storage-set-item", "norvane-auth-session", "session");
-    window.systemClose();
-    await settle();
-    await expect(window.call("auth-storage-get-item", "norvane-auth-session")).resolves.toEqual({ ok: true, value: "session" });
+    await expect(reopened.getItem("norvane-auth-session")).resolves.toBe(left);
   });
 });
 
