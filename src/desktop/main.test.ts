@@ -96,7 +96,7 @@ function world(options: { platform?: NodeJS.Platform; closeAction?: string; sett
   const order: string[] = [];
   const handle = { port: 4321, dataDir, serversDir: path.join(dataDir, "servers") } as BackendHandle;
   const backend = {
-    startServer: vi.fn(async () => {
+    startServer: vi.fn(async (_port: number) => {
       order.push("start");
       if (options.startFails) throw options.startFails;
       return handle;
@@ -199,6 +199,30 @@ describe("start-up", () => {
     const failure = made.lines.find((line) => line.startsWith(START_FAILURE_LINE));
     expect(failure).toBeDefined();
     expect(failure).not.toContain("/home/ana");
+    expect(made.order).toEqual(["start", "stop", "exit 0"]);
+    expect(made.windows).toEqual([]);
+  });
+});
+
+describe("a quit during start-up", () => {
+  it("waits for the backend's start, stops it, and opens no window", async () => {
+    const made = world();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const start = made.backend.startServer.getMockImplementation();
+    made.backend.startServer.mockImplementationOnce(async (port: number) => {
+      await gate;
+      return (await start?.(port)) as BackendHandle;
+    });
+    const booting = made.shell.boot([]);
+    await settle();
+    const quitting = made.shell.requestQuit();
+    await settle();
+    expect(made.backend.stopServer).not.toHaveBeenCalled();
+    release();
+    await Promise.all([booting, quitting]);
     expect(made.order).toEqual(["start", "stop", "exit 0"]);
     expect(made.windows).toEqual([]);
   });

@@ -106,7 +106,6 @@ export function configureEnvironment(
     const found = ["playit-modern.exe", "playit-portable.exe"].map((name) => path.join(playitDir, name)).find(exists);
     env.NORV_PLAYIT_PATH = found ?? path.join(playitDir, "playit.exe");
   }
-  if (folders.isInstalledBuild && folders.resourcesDir) env.NORV_RESOURCES_DIR = folders.resourcesDir;
 }
 
 /** The first icon file that exists, else the last candidate. */
@@ -132,6 +131,7 @@ export class DesktopShell {
   private readonly handlers;
 
   private backendEntry: BackendEntry | undefined;
+  private backendStart: Promise<void> | undefined;
   private backend: BackendHandle | undefined;
   private backendStopAsked = false;
   private mainWindow: HostWindow | undefined;
@@ -188,6 +188,8 @@ export class DesktopShell {
     try {
       if (!(await this.options.registerScheme().catch(() => false))) this.log.info("The norvane:// scheme could not be registered; sign-in links won't reach the app.");
       await this.startBackend();
+      // A quit asked for while the backend started (a signal) wins: no window opens after it.
+      if (this.isQuitting) return;
       await this.createWindow();
       this.routeCallbackArgs(argv);
     } catch (error) {
@@ -196,11 +198,14 @@ export class DesktopShell {
     }
   }
 
-  private async startBackend(): Promise<void> {
+  private startBackend(): Promise<void> {
     const { options } = this;
-    configureEnvironment(options.env, options);
-    this.backendEntry = await options.loadBackend();
-    this.backend = await this.backendEntry.startServer(0);
+    this.backendStart = (async () => {
+      configureEnvironment(options.env, options);
+      this.backendEntry = await options.loadBackend();
+      this.backend = await this.backendEntry.startServer(0);
+    })();
+    return this.backendStart;
   }
 
   private pageAddress(): string | undefined {
@@ -209,7 +214,7 @@ export class DesktopShell {
 
   private async createWindow(): Promise<void> {
     const address = this.pageAddress();
-    if (!address) return;
+    if (!address || this.isQuitting) return;
     const url = withBuildQuery(address, (this.options.now ?? Date.now)());
     const appOrigin = new URL(url).origin;
     const { windowHost } = this.options;
@@ -239,6 +244,11 @@ export class DesktopShell {
       },
     });
     opened = window;
+    if (this.isQuitting) {
+      // The quit came while the window opened; its final step may already have passed.
+      await this.closeWindow(window);
+      return;
+    }
     this.mainWindow = window;
     // The window may have gone while it was being set up.
     if (!window.isAlive()) this.onWindowClosed(window);
@@ -451,6 +461,8 @@ export class DesktopShell {
   }
 
   private async stopBackend(): Promise<void> {
+    // A quit that comes while the backend starts waits for the start, so that the stop finds what it started.
+    await this.backendStart?.catch(() => {});
     // Also after a failed start: the backend's timers may already have started children (Playit agents).
     if (!this.backendEntry || this.backendStopAsked || this.backend?.stopping) return;
     this.backendStopAsked = true;
