@@ -1,6 +1,6 @@
 import { inflateSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
-import { applicationIconIco, applicationIconPng, clickTrayItem, trayMenu } from "./tray.js";
+import { applicationIconIco, applicationIconPng, clickTrayItem, systemTray, trayMenu } from "./tray.js";
 
 describe("the tray menu", () => {
   it("offers Open Norvane, a separator and Fully Quit, each doing its own action", () => {
@@ -28,5 +28,21 @@ describe("the icon drawn in code", () => {
     const ico = applicationIconIco();
     expect(ico.readUInt16LE(2)).toBe(1);
     expect(ico.subarray(22).equals(png)).toBe(true);
+  });
+});
+
+describe("the system tray", () => {
+  it("comes up or fails within its time limit, never hanging the shell (bare Xvfb and CI have no tray host)", async () => {
+    const outcome = await Promise.race([
+      systemTray(3_000)({ icon: "", tooltip: "Norvane", menu: trayMenu({ showWindow() {}, fullyQuit() {} }) }).then(
+        async (tray) => {
+          await tray.dispose();
+          return "up";
+        },
+        () => "failed",
+      ),
+      new Promise((resolve) => setTimeout(() => resolve("hung"), 8_000)),
+    ]);
+    expect(outcome).not.toBe("hung");
   });
 });

@@ -1,6 +1,9 @@
 // The tray: its menu as a plain model (labels and actions, tested on its own) and the adapter that shows
 // it through the systray2 package's own tray program. Where no tray can be shown (no tray host, a
 // missing system library) the adapter fails and the shell goes on without one.
+import { chmodSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
 import { deflateSync } from "node:zlib";
 
 export type TrayMenuEntry = { kind: "item"; label: string; run(): void } | { kind: "separator" };
@@ -66,8 +69,14 @@ export function systemTray(readyTimeoutMs = 5_000): CreateTray {
       actions.set(entry.label, entry.run);
       return { title: entry.label, tooltip: "", enabled: true };
     });
+    makeTrayProgramRunnable();
     const tray = new SysTray({ menu: { icon: options.icon, title: "", tooltip: options.tooltip, items } });
-    const kill = () => tray.kill(false).catch(() => {});
+    const kill = async () => {
+      const child = tray.process;
+      // The package's kill waits for an exit that a program already gone never sends again.
+      if (!child || child.exitCode !== null || child.signalCode !== null) return;
+      await Promise.race([tray.kill(false).catch(() => {}), new Promise((resolve) => setTimeout(resolve, 2_000))]);
+    };
     try {
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error("The tray did not come up")), readyTimeoutMs);
@@ -76,7 +85,10 @@ export function systemTray(readyTimeoutMs = 5_000): CreateTray {
           if (!child) return;
           clearInterval(watch);
           child.stdin?.on("error", () => {});
-          child.once("exit", (code) => reject(new Error(`The tray program ended (${code})`)));
+          const ended = (code: number | null) => reject(new Error(`The tray program ended (${code})`));
+          // It may have ended before it was seen here (a system library it needs is missing).
+          if (child.exitCode !== null || child.signalCode !== null) ended(child.exitCode);
+          else child.once("exit", ended);
         }, 10);
         tray.ready().then(resolve, reject);
         const settle = () => {
@@ -84,7 +96,6 @@ export function systemTray(readyTimeoutMs = 5_000): CreateTray {
           clearInterval(watch);
         };
         tray.ready().then(settle, settle);
-        timer.unref?.();
       });
     } catch (error) {
       await kill();
@@ -93,6 +104,20 @@ export function systemTray(readyTimeoutMs = 5_000): CreateTray {
     void tray.onClick((action) => actions.get(action.item.title)?.());
     return { dispose: kill };
   };
+}
+
+const TRAY_PROGRAMS: Partial<Record<NodeJS.Platform, string>> = { linux: "tray_linux_release", darwin: "tray_darwin_release" };
+
+/** The package unpacks its tray program without the execute bit and its own chmod fails on current Node. */
+function makeTrayProgramRunnable(): void {
+  const name = TRAY_PROGRAMS[process.platform];
+  if (!name) return;
+  try {
+    const program = path.join(path.dirname(createRequire(import.meta.url).resolve("systray2")), "traybin", name);
+    if ((statSync(program).mode & 0o111) === 0) chmodSync(program, 0o755);
+  } catch {
+    // Installed read-only: starting it then fails, and the shell goes on without a tray.
+  }
 }
 
 function crc32(data: Buffer): number {
