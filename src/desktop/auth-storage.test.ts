@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -123,6 +123,32 @@ describe("auth storage", () => {
     await expect(writeJsonObject(target, { a: 1 }, { now: () => 5 })).rejects.toThrow();
     expect(readdirSync(profileDir)).toEqual(["held.json"]);
     expect(temp.path).toBeTruthy();
+  });
+
+  it.each([
+    ["on Windows, a rename refused while another program holds the file is tried again", "win32", 2, "written"],
+    ["elsewhere, a refused rename fails at once", "linux", 1, "refused"],
+  ])("%s", async (_name, platform, tries, outcome) => {
+    const { profileDir } = world();
+    const target = path.join(profileDir, "held.json");
+    let calls = 0;
+    const sleeps: number[] = [];
+    const options = {
+      platform: platform as NodeJS.Platform,
+      sleep: async (ms: number) => void sleeps.push(ms),
+      rename: (from: string, to: string) => {
+        calls += 1;
+        if (calls === 1) throw Object.assign(new Error("EBUSY: resource busy or locked"), { code: "EBUSY" });
+        renameSync(from, to);
+      },
+    };
+    const written = await writeJsonObject(target, { a: 1 }, options).then(
+      () => "written",
+      () => "refused",
+    );
+    expect([written, calls]).toEqual([outcome, tries]);
+    expect(readdirSync(profileDir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    if (outcome === "written") expect(sleeps).toEqual([40]);
   });
 
   it("without the system's protection keeps values for the run only and never writes them", async () => {

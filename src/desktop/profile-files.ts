@@ -13,6 +13,8 @@ export interface ProfileFileOptions {
   renameRetryDelaysMs?: readonly number[];
   /** Default a real pause. */
   sleep?: (ms: number) => Promise<void>;
+  /** Default the file system's rename (tests: one that fails as a held file does). */
+  rename?: (from: string, to: string) => void;
   /** Told when a document did not parse and was moved aside. */
   onCorrupt?: (file: string, keptAs: string) => void;
 }
@@ -96,9 +98,10 @@ export async function writeJsonObject(file: string, data: Record<string, unknown
 async function renameRetried(from: string, to: string, options: ProfileFileOptions): Promise<void> {
   const delays = (options.platform ?? process.platform) === "win32" ? (options.renameRetryDelaysMs ?? DEFAULT_RENAME_RETRY_DELAYS_MS) : [];
   const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const rename = options.rename ?? renameSync;
   for (let attempt = 0; ; attempt += 1) {
     try {
-      renameSync(from, to);
+      rename(from, to);
       return;
     } catch (error) {
       const delay = delays[attempt];
