@@ -130,6 +130,8 @@ class ChromiumWindow implements HostWindow {
     await cdp.send("Page.enable");
     context.on("page", (popup) => this.closePopup(popup));
     page.on("load", () => {
+      // The placeholder may finish loading only now; a load counts once the page's own document is in.
+      if (originOf(page.url()) !== this.appOrigin) return;
       this.loading = false;
       this.tell(() => spec.events.onLoad());
     });
