@@ -8,7 +8,7 @@ import type { BridgeEvent } from "./bridge.js";
 import type { BridgeSender } from "./handlers.js";
 import { createSealingProtector } from "./host/protection.js";
 import { clickTrayItem, type TrayOptions } from "./host/tray.js";
-import type { HostWindow, WindowHost, WindowSpec } from "./host/window.js";
+import type { HostWindow, WindowHost, WindowSetup } from "./host/window.js";
 import { CLEANUP_TIMEOUT_MS, configureEnvironment, DesktopShell, type DesktopShellOptions, START_FAILURE_LINE, withBuildQuery } from "./main.js";
 import { createDisabledUpdateManager, type UpdateManagerSeam } from "./update-seam.js";
 
@@ -21,11 +21,11 @@ class FakeWindow implements HostWindow {
   failSends = false;
   readonly sent: Array<[BridgeEvent, unknown]> = [];
   shows = 0;
-  readonly spec: WindowSpec;
+  readonly setup: WindowSetup;
 
-  constructor(spec: WindowSpec) {
-    this.spec = spec;
-    this.appOrigin = new URL(spec.url).origin;
+  constructor(setup: WindowSetup) {
+    this.setup = setup;
+    this.appOrigin = new URL(setup.url).origin;
   }
 
   isAlive = () => this.alive;
@@ -41,22 +41,22 @@ class FakeWindow implements HostWindow {
   async close() {
     if (!this.alive) return;
     this.alive = false;
-    this.spec.events.onClosed();
+    this.setup.events.onClosed();
   }
   /** The page finished loading. */
   load() {
     this.loading = false;
-    this.spec.events.onLoad();
+    this.setup.events.onLoad();
   }
   /** The user closed the window through the system's frame. */
   systemClose() {
     this.alive = false;
-    this.spec.events.onClosed();
+    this.setup.events.onClosed();
   }
   /** A bridge call from the page itself. */
   call(channel: string, ...args: unknown[]) {
-    const sender: BridgeSender = { url: this.spec.url, isMainFrame: true, isMainWindow: true };
-    return this.spec.onBridgeCall(sender, channel, args);
+    const sender: BridgeSender = { url: this.setup.url, isMainFrame: true, isMainWindow: true };
+    return this.setup.onBridgeCall(sender, channel, args);
   }
   events(name: BridgeEvent) {
     return this.sent.filter(([event]) => event === name).map(([, payload]) => payload);
@@ -87,8 +87,8 @@ function world(options: { platform?: NodeJS.Platform; closeAction?: string; sett
   const windowHost: WindowHost = {
     customFrame: false,
     enforcesMinimumSize: false,
-    openWindow: async (spec) => {
-      const window = new FakeWindow(spec);
+    openWindow: async (setup) => {
+      const window = new FakeWindow(setup);
       windows.push(window);
       return window;
     },
@@ -174,7 +174,7 @@ describe("start-up", () => {
       NORV_PLAYIT_PATH: "/mine/playit",
     });
     expect(made.windows).toHaveLength(1);
-    expect(made.last().spec).toMatchObject({ url: `http://127.0.0.1:4321/?_build=${NOW}`, title: "Norvane™ | A Ardentix™ Company", width: 1280, height: 820 });
+    expect(made.last().setup).toMatchObject({ url: `http://127.0.0.1:4321/?_build=${NOW}`, title: "Norvane™ | A Ardentix™ Company", width: 1280, height: 820 });
   });
 
   it("holds its own command line's sign-in link until the page has loaded, and starts the update timers once", async () => {
@@ -318,7 +318,7 @@ describe("closing the window", () => {
     clickTrayItem(made.shell.trayMenu, "Open Norvane");
     await settle();
     expect(made.windows).toHaveLength(2);
-    expect(made.last().spec.url).toMatch(/^http:\/\/127\.0\.0\.1:4321\/\?_build=\d+$/);
+    expect(made.last().setup.url).toMatch(/^http:\/\/127\.0\.0\.1:4321\/\?_build=\d+$/);
     made.last().systemClose();
     await settle();
     expect(made.trays).toHaveLength(1);

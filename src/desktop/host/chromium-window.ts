@@ -4,7 +4,7 @@
 // refused (an https one goes to the user's browser through the shell).
 import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import type { BridgeSender } from "../handlers.js";
-import { BRIDGE_BINDING, BRIDGE_EVENT_FUNCTION, type HostWindow, type WindowHost, type WindowSpec, wrapBridgeScript } from "./window.js";
+import { BRIDGE_BINDING, BRIDGE_EVENT_FUNCTION, type HostWindow, type WindowHost, type WindowSetup, wrapBridgeScript } from "./window.js";
 
 export interface ChromiumWindowHostOptions {
   executablePath: string;
@@ -45,9 +45,9 @@ export class ChromiumWindowHost implements WindowHost {
     this.options = options;
   }
 
-  async openWindow(spec: WindowSpec): Promise<HostWindow> {
+  async openWindow(setup: WindowSetup): Promise<HostWindow> {
     const { chromium } = await import("playwright-core");
-    const appOrigin = originOf(spec.url);
+    const appOrigin = originOf(setup.url);
     if (!appOrigin) throw new Error("The page's address does not parse");
     const log = this.options.log ?? (() => {});
     // The page's own address would load before the bridges are in place, so the window opens on a
@@ -62,8 +62,8 @@ export class ChromiumWindowHost implements WindowHost {
       handleSIGTERM: false,
       handleSIGHUP: false,
       args: [
-        `--app=${placeholderDocument(spec.backgroundColor)}`,
-        `--window-size=${spec.width},${spec.height}`,
+        `--app=${placeholderDocument(setup.backgroundColor)}`,
+        `--window-size=${setup.width},${setup.height}`,
         "--test-type=",
         ...QUIET_SWITCHES,
         ...(this.options.extraArgs ?? []),
@@ -72,7 +72,7 @@ export class ChromiumWindowHost implements WindowHost {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       for (const extra of context.pages()) if (extra !== page) await extra.close().catch(() => {});
-      const window = new ChromiumWindow(context, page, appOrigin, spec, log);
+      const window = new ChromiumWindow(context, page, appOrigin, setup, log);
       await window.attach();
       this.options.onPage?.(page);
       return window;
@@ -87,7 +87,7 @@ class ChromiumWindow implements HostWindow {
   readonly appOrigin: string;
   private readonly context: BrowserContext;
   private readonly page: Page;
-  private readonly spec: WindowSpec;
+  private readonly setup: WindowSetup;
   private readonly log: (line: string) => void;
   private alive = true;
   private loading = false;
@@ -96,16 +96,16 @@ class ChromiumWindow implements HostWindow {
   private closing: Promise<void> | undefined;
   private readonly closedPopups = new WeakSet<Page>();
 
-  constructor(context: BrowserContext, page: Page, appOrigin: string, spec: WindowSpec, log: (line: string) => void) {
+  constructor(context: BrowserContext, page: Page, appOrigin: string, setup: WindowSetup, log: (line: string) => void) {
     this.context = context;
     this.page = page;
     this.appOrigin = appOrigin;
-    this.spec = spec;
+    this.setup = setup;
     this.log = log;
   }
 
   async attach(): Promise<void> {
-    const { context, page, spec } = this;
+    const { context, page, setup } = this;
     await context.exposeBinding(BRIDGE_BINDING, async (source, channel: unknown, args: unknown) => {
       const sender: BridgeSender = {
         url: source.frame.url(),
@@ -114,18 +114,18 @@ class ChromiumWindow implements HostWindow {
       };
       // The focus notice carries nothing and is only taken from the window's own document.
       if (channel === "window-focus") {
-        if (sender.isMainWindow && sender.isMainFrame) this.tell(() => spec.events.onFocus());
+        if (sender.isMainWindow && sender.isMainFrame) this.tell(() => setup.events.onFocus());
         return { ok: true, value: null };
       }
-      return spec.onBridgeCall(sender, channel, args);
+      return setup.onBridgeCall(sender, channel, args);
     });
-    await context.addInitScript({ content: wrapBridgeScript(spec.bridgeScript, { platform: spec.platform, customFrame: false, title: spec.title }) });
+    await context.addInitScript({ content: wrapBridgeScript(setup.bridgeScript, { platform: setup.platform, customFrame: false, title: setup.title }) });
     await context.route("**/*", (route) => this.guard(route));
     // The browser tells the opener which address a new window was for (a link with a target, a script's
     // open, a form); the window itself is closed as soon as it shows up.
     const cdp = await this.session();
     cdp.on("Page.windowOpen", (event: { url?: string }) => {
-      if (event.url) this.tell(() => spec.events.onNewWindowRefused(event.url as string));
+      if (event.url) this.tell(() => setup.events.onNewWindowRefused(event.url as string));
     });
     await cdp.send("Page.enable");
     context.on("page", (popup) => this.closePopup(popup));
@@ -133,7 +133,7 @@ class ChromiumWindow implements HostWindow {
       // The placeholder may finish loading only now; a load counts once the page's own document is in.
       if (originOf(page.url()) !== this.appOrigin) return;
       this.loading = false;
-      this.tell(() => spec.events.onLoad());
+      this.tell(() => setup.events.onLoad());
     });
     page.on("requestfailed", (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) this.loading = false;
@@ -145,7 +145,7 @@ class ChromiumWindow implements HostWindow {
     page.on("close", () => this.gone());
     context.on("close", () => this.gone());
     this.loading = true;
-    await page.goto(spec.url, { waitUntil: "commit" });
+    await page.goto(setup.url, { waitUntil: "commit" });
   }
 
   private tell(callback: () => void): void {
@@ -162,7 +162,7 @@ class ChromiumWindow implements HostWindow {
     if (this.closedTold) return;
     this.closedTold = true;
     void this.context.close().catch(() => {});
-    this.tell(() => this.spec.events.onClosed());
+    this.tell(() => this.setup.events.onClosed());
   }
 
   private frameOf(request: Request) {

@@ -13,7 +13,7 @@ export interface WindowEvents {
   onNewWindowRefused(url: string): void;
 }
 
-export interface WindowSpec {
+export interface WindowSetup {
   /** The page's address, `_build` included. */
   url: string;
   title: string;
@@ -56,7 +56,7 @@ export interface WindowHost {
    */
   readonly customFrame: boolean;
   readonly enforcesMinimumSize: boolean;
-  openWindow(spec: WindowSpec): Promise<HostWindow>;
+  openWindow(setup: WindowSetup): Promise<HostWindow>;
 }
 
 export const BRIDGE_BINDING = "__norvHost";
