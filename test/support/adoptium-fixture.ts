@@ -122,7 +122,7 @@ export interface AdoptiumFixture {
 }
 
 interface BuiltRuntime {
-  setup: FakeRuntime;
+  spec: FakeRuntime;
   name: string;
   bytes: Buffer;
   checksum: string;
@@ -132,36 +132,36 @@ function releaseTag(version: string): string {
   return `jdk-${version}+13`;
 }
 
-function buildRuntimeArchive(setup: FakeRuntime): { name: string; bytes: Buffer } {
-  const version = setup.version ?? `${setup.major}.0.2`;
-  const form = setup.form ?? "tar.gz";
+function buildRuntimeArchive(spec: FakeRuntime): { name: string; bytes: Buffer } {
+  const version = spec.version ?? `${spec.major}.0.2`;
+  const form = spec.form ?? "tar.gz";
   const top = `${releaseTag(version)}-jre`;
-  const home = setup.layout === "mac" ? `${top}/Contents/Home` : top;
+  const home = spec.layout === "mac" ? `${top}/Contents/Home` : top;
   const script = Buffer.from(fakeJavaScript(version));
   const files: Array<{ name: string; data: Buffer; mode: number }> = [
     { name: `${home}/release`, data: Buffer.from(`JAVA_VERSION="${version}"\n`), mode: 0o644 },
     { name: `${home}/lib/modules`, data: Buffer.from("fake modules image"), mode: 0o644 },
   ];
-  if (setup.layout !== "no-java") files.push({ name: `${home}/bin/${setup.executable ?? "java"}`, data: script, mode: 0o755 });
+  if (spec.layout !== "no-java") files.push({ name: `${home}/bin/${spec.executable ?? "java"}`, data: script, mode: 0o755 });
   const folders = [...new Set(files.flatMap((file) => parents(file.name)))].sort();
-  const os = setup.os ?? "linux";
-  const architecture = setup.architecture ?? "x64";
-  const name = `OpenJDK${setup.major}U-jre_${architecture}_${os}_hotspot_${version.replace(/\+/g, "_")}_13.${form}`;
+  const os = spec.os ?? "linux";
+  const architecture = spec.architecture ?? "x64";
+  const name = `OpenJDK${spec.major}U-jre_${architecture}_${os}_hotspot_${version.replace(/\+/g, "_")}_13.${form}`;
   if (form === "zip") {
     const entries: ZipEntrySpec[] = [
       ...folders.map((folder) => ({ name: `${folder}/`, unixMode: 0o040755 })),
       ...files.map((file) => ({ name: file.name, data: file.data, method: "deflate" as const, unixMode: 0o100000 | file.mode })),
     ];
-    if (setup.hostile === "parent-step") entries.push({ name: `${top}/../../escaped.txt`, data: Buffer.from("out") });
-    if (setup.hostile === "link") entries.push({ name: `${home}/bin/link`, data: Buffer.from("/etc/passwd"), unixMode: 0o120777 });
+    if (spec.hostile === "parent-step") entries.push({ name: `${top}/../../escaped.txt`, data: Buffer.from("out") });
+    if (spec.hostile === "link") entries.push({ name: `${home}/bin/link`, data: Buffer.from("/etc/passwd"), unixMode: 0o120777 });
     return { name, bytes: buildZip(entries) };
   }
   const entries: TarEntry[] = [
     ...folders.map((folder) => ({ name: `${folder}/`, type: "directory" as const })),
     ...files.map((file) => ({ name: file.name, type: "file" as const, data: file.data, mode: file.mode })),
   ];
-  if (setup.hostile === "parent-step") entries.push({ name: `${top}/../../escaped.txt`, type: "file", data: Buffer.from("out") });
-  if (setup.hostile === "link") entries.push({ name: `${home}/bin/link`, type: "symlink", linkName: "/etc/passwd" });
+  if (spec.hostile === "parent-step") entries.push({ name: `${top}/../../escaped.txt`, type: "file", data: Buffer.from("out") });
+  if (spec.hostile === "link") entries.push({ name: `${home}/bin/link`, type: "symlink", linkName: "/etc/passwd" });
   return { name, bytes: buildTarGz(entries) };
 }
 
@@ -174,35 +174,35 @@ function parents(name: string): string[] {
 export async function startAdoptiumFixture(options: AdoptiumFixtureOptions): Promise<AdoptiumFixture> {
   const server = await startHttpsFixture();
   const lts = options.ltsReleases ?? [8, 11, 17, 21, 25];
-  const built: BuiltRuntime[] = options.runtimes.map((setup) => {
-    const { name, bytes } = buildRuntimeArchive(setup);
-    return { setup, name, bytes, checksum: createHash("sha256").update(bytes).digest("hex") };
+  const built: BuiltRuntime[] = options.runtimes.map((spec) => {
+    const { name, bytes } = buildRuntimeArchive(spec);
+    return { spec, name, bytes, checksum: createHash("sha256").update(bytes).digest("hex") };
   });
-  const available = options.availableReleases ?? [...new Set([...lts, ...built.map((b) => b.setup.major)])].sort((a, b) => a - b);
+  const available = options.availableReleases ?? [...new Set([...lts, ...built.map((b) => b.spec.major)])].sort((a, b) => a - b);
 
   const matching = (major: number, query: URLSearchParams) =>
     built.filter(
       (b) =>
-        b.setup.major === major &&
-        (b.setup.os ?? "linux") === (query.get("os") ?? "linux") &&
-        (b.setup.architecture ?? "x64") === (query.get("architecture") ?? "x64") &&
+        b.spec.major === major &&
+        (b.spec.os ?? "linux") === (query.get("os") ?? "linux") &&
+        (b.spec.architecture ?? "x64") === (query.get("architecture") ?? "x64") &&
         (query.get("image_type") ?? "jre") === "jre",
     );
 
   const assetDocument = (b: BuiltRuntime) => {
-    const version = b.setup.version ?? `${b.setup.major}.0.2`;
+    const version = b.spec.version ?? `${b.spec.major}.0.2`;
     const link = `${server.origin}/github/releases/download/${releaseTag(version)}/${b.name}`;
-    const checksum = b.setup.checksum === "wrong" ? "0".repeat(64) : b.checksum;
+    const checksum = b.spec.checksum === "wrong" ? "0".repeat(64) : b.checksum;
     return {
       binary: {
-        architecture: b.setup.architecture ?? "x64",
+        architecture: b.spec.architecture ?? "x64",
         download_count: 12345,
         heap_size: "normal",
         image_type: "jre",
         jvm_impl: "hotspot",
-        os: b.setup.os ?? "linux",
+        os: b.spec.os ?? "linux",
         package: {
-          ...(b.setup.checksum === "missing" ? {} : { checksum, checksum_link: `${link}.sha256.txt` }),
+          ...(b.spec.checksum === "missing" ? {} : { checksum, checksum_link: `${link}.sha256.txt` }),
           download_count: 12345,
           link,
           metadata_link: `${link}.json`,
@@ -214,12 +214,12 @@ export async function startAdoptiumFixture(options: AdoptiumFixtureOptions): Pro
         scm_ref: `${releaseTag(version)}_adopt`,
         updated_at: "2024-01-17T10:00:00Z",
       },
-      release_link: `https://github.com/adoptium/temurin${b.setup.major}-binaries/releases/tag/${releaseTag(version)}`,
+      release_link: `https://github.com/adoptium/temurin${b.spec.major}-binaries/releases/tag/${releaseTag(version)}`,
       release_name: releaseTag(version),
       vendor: "eclipse",
       version: {
         build: 13,
-        major: b.setup.major,
+        major: b.spec.major,
         minor: 0,
         openjdk_version: `${version}+13-LTS`,
         security: 2,
@@ -283,7 +283,7 @@ export async function startAdoptiumFixture(options: AdoptiumFixtureOptions): Pro
     requests: server.requests,
     archiveRequests: () => server.requests.filter((line) => line.includes("/objects/")),
     archive: (major) => {
-      const found = built.find((b) => b.setup.major === major);
+      const found = built.find((b) => b.spec.major === major);
       if (!found) throw new Error(`no runtime ${major} in the fixture`);
       return found.bytes;
     },

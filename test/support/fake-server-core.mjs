@@ -53,15 +53,15 @@ function sleep(ms) {
 }
 
 /**
- * Runs one fake server. `setup` gives the kind's texts: `prefix(level)`, `startLines`, `readyLines`,
+ * Runs one fake server. `spec` gives the kind's texts: `prefix(level)`, `startLines`, `readyLines`,
  * `joinLine(name)`, `leaveLine(name)`, `listLines(players, max)`, `chatLine(name, text)`, `stopLines`,
  * `unknownLine(command)`, and `refuseStart()` (lines and code, or null) for a runtime that can't run it.
  */
-export async function runFakeServer(kind, setup) {
+export async function runFakeServer(kind, spec) {
   const settings = control();
   record(kind, { event: "start", args: process.argv.slice(2), ldLibraryPath: process.env.LD_LIBRARY_PATH ?? null });
   const say = (line) => process.stdout.write(`${line}\n`);
-  const log = (text, level = "INFO") => say(`${setup.prefix(level)}${text}`);
+  const log = (text, level = "INFO") => say(`${spec.prefix(level)}${text}`);
   const players = [];
   let stopping = false;
 
@@ -70,7 +70,7 @@ export async function runFakeServer(kind, setup) {
     process.exit(code);
   };
 
-  const refusal = setup.refuseStart?.(settings);
+  const refusal = spec.refuseStart?.(settings);
   if (refusal) {
     for (const line of refusal.lines) process.stderr.write(`${line}\n`);
     finish(refusal.code);
@@ -93,7 +93,7 @@ export async function runFakeServer(kind, setup) {
         const due = Math.min(total, Math.floor(((Date.now() - started) / 1000) * rate));
         if (due > sent) {
           let chunk = "";
-          for (; sent < due; sent += 1) chunk += `${setup.prefix("INFO")}flood ${String(sent).padStart(7, "0")} tick of the world generator\n`;
+          for (; sent < due; sent += 1) chunk += `${spec.prefix("INFO")}flood ${String(sent).padStart(7, "0")} tick of the world generator\n`;
           process.stdout.write(chunk);
         }
         if (sent >= total) {
@@ -120,34 +120,34 @@ export async function runFakeServer(kind, setup) {
         }
         if (stopping) return;
         stopping = true;
-        for (const line of setup.stopLines) log(line);
+        for (const line of spec.stopLines) log(line);
         if (current.stopDelayMs) await sleep(current.stopDelayMs);
         finish(0);
         return;
       case "list":
-        for (const line of setup.listLines(players, 20)) log(line);
+        for (const line of spec.listLines(players, 20)) log(line);
         return;
       case "say":
         log(`[Server] ${argument}`);
         return;
       case "fake:join":
         if (!players.includes(argument)) players.push(argument);
-        log(setup.joinLine(argument));
+        log(spec.joinLine(argument));
         return;
       case "fake:leave": {
         const at = players.indexOf(argument);
         if (at !== -1) players.splice(at, 1);
-        log(setup.leaveLine(argument));
+        log(spec.leaveLine(argument));
         return;
       }
       case "fake:chat":
-        log(setup.chatLine(rest[0] ?? "", rest.slice(1).join(" ")));
+        log(spec.chatLine(rest[0] ?? "", rest.slice(1).join(" ")));
         return;
       case "fake:print":
         say(argument);
         return;
       case "fake:split": {
-        const line = `${setup.prefix("INFO")}${argument}\n`;
+        const line = `${spec.prefix("INFO")}${argument}\n`;
         const cut = Math.floor(line.length / 2);
         process.stdout.write(line.slice(0, cut));
         await sleep(30);
@@ -162,7 +162,7 @@ export async function runFakeServer(kind, setup) {
         await flood(Number(rest[0]) || 1000, Number(rest[1]) || 1, false);
         return;
       default:
-        log(setup.unknownLine(command));
+        log(spec.unknownLine(command));
     }
   };
 
@@ -183,9 +183,9 @@ export async function runFakeServer(kind, setup) {
   // A real server keeps running when its input closes; so does this one.
   setInterval(() => {}, 1 << 30);
 
-  for (const line of setup.startLines) log(line);
+  for (const line of spec.startLines) log(line);
   if (settings.startupDelayMs) await sleep(settings.startupDelayMs);
-  if (!settings.noReady) for (const line of setup.readyLines) log(line);
+  if (!settings.noReady) for (const line of spec.readyLines) log(line);
   if (settings.exitAfterMs) setTimeout(() => finish(Number(settings.exitCode ?? 1)), settings.exitAfterMs);
   if (settings.flood) await flood(Number(settings.flood.rate) || 1000, Number(settings.flood.seconds) || 1, settings.flood.exitAfter);
 }
