@@ -1,6 +1,7 @@
-// Builds what `npm start` runs: the backend bundled into dist/server.mjs (Node, ES module).
-// The page's bundle joins the list of builds when the page has one.
+// Builds what `npm start` runs: the backend bundled into dist/server.mjs (Node, ES module) and the
+// page into dist/page, the folder the backend serves.
 import { build } from "esbuild";
+import { buildPage } from "./page-build.mjs";
 
 const builds = [
   {
@@ -42,3 +43,4 @@ const builds = [
 for (const options of builds) {
   await build(options);
 }
+await buildPage();
