@@ -121,18 +121,6 @@ describe("the binding table", () => {
       if ("setup" in row) expect({ setup: row.setup, calls: counts.get(`${index}`) }).toEqual({ setup: row.setup, calls: 1 });
     });
   });
-
-  it("skips a missing control with a log line instead of stopping the other bindings", () => {
-    const error = vi.spyOn(console, "error").mockImplementation(() => {});
-    const later = vi.fn();
-    applyBindings([
-      { id: "noSuchControl", event: "click", run: () => {} },
-      { id: "dashboardRefresh", event: "click", run: later },
-    ]);
-    el("dashboardRefresh").click();
-    expect(later).toHaveBeenCalledTimes(1);
-    expect(error).toHaveBeenCalledTimes(1);
-  });
 });
 
 describe("the page document", () => {

@@ -9,6 +9,7 @@ import { completionBindings } from "./completion.js";
 import { consoleBindings } from "./console.js";
 import { dashboardBindings } from "./dashboard.js";
 import { isDialogOpen } from "./dialog.js";
+import { liveEventsBindings } from "./live-events.js";
 import { listsBindings } from "./lists.js";
 import { manageBindings } from "./manage.js";
 import { modBrowserBindings, setModsBrowserOpen } from "./mod-browser.js";
@@ -67,6 +68,7 @@ export function allBindings(): EventBinding[] {
     ...completionBindings,
     ...consoleBindings,
     ...pluginsBindings,
+    ...liveEventsBindings,
   ];
 }
 
