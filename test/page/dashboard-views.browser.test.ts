@@ -65,6 +65,17 @@ describe("dashboard", () => {
     await world.screenshot(page, "dashboard-status", "light");
     expect(errors).toEqual([]);
   });
+
+  it("fits a long-text language and a large window", async () => {
+    const { page, errors } = await world.open({ storage: { "norvane-language": "de" }, viewport: { width: 1920, height: 1080 } });
+    expect(await page.textContent("#chartMetricLabel")).not.toBe("Registered servers");
+    await page.click('[data-chart-mode="tunnels"]');
+    await page.selectOption("#chartPeriod", "30d");
+    await page.hover("#overviewChart .chart-point >> nth=6");
+    expect(await page.isVisible("#chartTooltip")).toBe(true);
+    await world.screenshot(page, "dashboard-de-1920", "light");
+    expect(errors).toEqual([]);
+  });
 });
 
 describe("server lists", () => {
@@ -196,6 +207,10 @@ describe("process monitor", () => {
     expect(await page.textContent("#serverMonitorUpdated")).toMatch(/^Updated now · \d{2}:\d{2}:\d{2}/);
     await expect.poll(() => metricsCalls, { timeout: 6000 }).toBeGreaterThanOrEqual(3);
     expect(await page.getAttribute("#systemCpuSparkline .system-sparkline-path", "d")).toMatch(/^M0\.0 \d+\.\d L/);
+    if (await page.isVisible(".server-process-monitor")) {
+      await page.locator(".server-process-monitor").scrollIntoViewIfNeeded();
+      await world.screenshot(page, "monitor", "light");
+    }
 
     expect((await callApi(world.port, "POST", "/servers/srv-a/stop")).status).toBe(200);
     await expect.poll(() => page.textContent("#systemCpuValue"), { timeout: 10_000 }).toBe("--");
