@@ -172,22 +172,28 @@ export function nearestPointIndex(points: readonly { x: number }[], x: number): 
   return best;
 }
 
-/** The chosen language for Intl: Spanish when none is set or when Intl refuses the tag (a malformed stored value). */
-export function chartLocale(language: unknown): string {
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+/** A formatter per language and period, made once: building one costs more than drawing the chart. */
+function labelFormatter(language: unknown, period: ChartPeriod): Intl.DateTimeFormat {
   const tag = typeof language === "string" ? language : "";
-  if (tag === "") return "es";
-  try {
-    new Intl.DateTimeFormat(tag);
-    return tag;
-  } catch {
-    return "es";
+  const key = `${tag}|${period}`;
+  let formatter = formatters.get(key);
+  if (!formatter) {
+    const options: Intl.DateTimeFormatOptions = period === "12m" ? { month: "short" } : { day: "numeric", month: "short" };
+    try {
+      // Spanish when no language is set or when Intl refuses the tag (a malformed stored value).
+      formatter = new Intl.DateTimeFormat(tag === "" ? "es" : tag, options);
+    } catch {
+      formatter = new Intl.DateTimeFormat("es", options);
+    }
+    formatters.set(key, formatter);
   }
+  return formatter;
 }
 
 export function chartDateLabel(date: Date, period: ChartPeriod, language: unknown): string {
-  const locale = chartLocale(language);
-  const options: Intl.DateTimeFormatOptions = period === "12m" ? { month: "short" } : { day: "numeric", month: "short" };
-  return new Intl.DateTimeFormat(locale, options).format(date);
+  return labelFormatter(language, period).format(date);
 }
 
 export function readinessPercent(servers: readonly Partial<Counted>[]): number {

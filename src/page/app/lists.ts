@@ -35,7 +35,7 @@ function cardMarkup(server: ServerRecord, kind: ListKind): string {
   return `<div class="server-card" draggable="true" data-server-order-id="${id}">
   <button type="button" class="server-drag-handle" data-server-drag="${id}" aria-label="${reorder}" title="${reorder}" aria-grabbed="false"><span aria-hidden="true">⋮⋮</span></button>
   <div class="server-card-text"><strong>${escapeHtml(server.name)}</strong><small class="muted">${escapeHtml(subtitle)}</small></div>
-  <span class="status ${statusClass(server.status)}">${escapeHtml(localizedStatus(server.status))}</span>
+  <span class="badge status ${statusClass(server.status)}">${escapeHtml(localizedStatus(server.status))}</span>
   <button type="button" class="btn btn-small" data-no-server-drag ${selectAttribute}="${id}">${escapeHtml(t("manage"))}</button>
 </div>`;
 }
