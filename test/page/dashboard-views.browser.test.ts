@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ServerRecord } from "../../src/shared/records.js";
 import { callApi, localServerRecord } from "../support/backend-world.js";
 import { writeServerJar } from "../support/fake-servers.js";
-import { type BrowserWorld, startBrowserWorld, waitForBoot } from "../support/browser-world.js";
+import { type BrowserWorld, SCREENSHOT_DIR, startBrowserWorld, waitForBoot } from "../support/browser-world.js";
 
 const DAY = 86_400_000;
 
@@ -58,7 +58,7 @@ describe("dashboard", () => {
     expect(labels).toEqual(["4", "3", "2", "1", "0"]);
     expect(await page.locator("#overviewChart .chart-point").count()).toBe(12);
     await world.screenshot(page, "dashboard-views", "light");
-    await page.screenshot({ path: ".screenshots/dashboard-full-light.png", fullPage: true });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, "dashboard-full-light.png"), fullPage: true });
     await page.click('[data-chart-mode="status"]');
     expect(await page.locator("#overviewChart .chart-bar").count()).toBe(4);
     expect(await page.isDisabled("#chartPeriod")).toBe(true);
