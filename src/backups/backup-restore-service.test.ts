@@ -15,8 +15,8 @@ import {
 } from "./backup-restore-service.js";
 import { type BackupProcess, BackupService } from "./backup-service.js";
 import { BackupStorage } from "./backup-storage.js";
-import { PortManager } from "../backend/port-manager.js";
-import { ServerManager } from "../backend/server-manager.js";
+import { PortManager } from "../backend/servers/port-manager.js";
+import { ServerManager } from "../backend/servers/server-manager.js";
 
 interface World {
   temp: TempDir;

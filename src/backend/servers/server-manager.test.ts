@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ServerRecord, TunnelRecord } from "../shared/records.js";
-import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
+import type { ServerRecord, TunnelRecord } from "../../shared/records.js";
+import { makeTempDir, type TempDir } from "../../../test/support/temp-dir.js";
 import { PortManager } from "./port-manager.js";
 import { bedrockLevelName, cutText, normalizePublicAddress, ServerManager } from "./server-manager.js";
 
