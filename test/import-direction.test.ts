@@ -25,7 +25,7 @@ const STORE_FIXTURES = ["src/backend/database.ts", "src/backend/servers/server-s
 const IMPORT_RE = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)["']([^"']+)["']/gm;
 
 /** The relative import targets of one source text, as repository paths of `.ts` files. */
-export function importTargets(file: string, text: string): string[] {
+function importTargets(file: string, text: string): string[] {
   const targets: string[] = [];
   for (const match of text.matchAll(IMPORT_RE)) {
     const spec = match[1]!;
@@ -41,7 +41,7 @@ function roomOf(file: string): string | null {
 }
 
 /** Why `file` may not import `target`, or null when it may. */
-export function upwardImport(file: string, target: string): string | null {
+function upwardImport(file: string, target: string): string | null {
   const room = roomOf(file);
   if (!room || target.startsWith(`${room}/`)) return null;
   if (!target.startsWith("src/")) return null;
