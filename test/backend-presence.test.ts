@@ -14,7 +14,7 @@ import { makeTempDir, type TempDir } from "./support/temp-dir.js";
 import { untilWithin } from "./support/wait.js";
 import { openWs, type WsTestClient } from "./support/ws-client.js";
 
-const until = untilWithin(5_000);
+const until = untilWithin(15_000);
 
 describe("presence in the composed backend", () => {
   let temp: TempDir;

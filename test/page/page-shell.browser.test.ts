@@ -24,8 +24,8 @@ describe("boot", () => {
     expect(await page.textContent("#backendStatus")).toBe("Connected");
     expect(await page.getAttribute("#statusDot", "class")).toContain("online");
     expect(await page.textContent("#pageTitle")).toBe("Dashboard");
-    // The region lookup runs beside the start-up check; its service is unreachable here.
-    await page.waitForFunction(() => (globalThis as any).document.getElementById("publicIp").textContent === "Local");
+    await page.waitForFunction(() => document.querySelector("#publicIp")?.textContent !== "—");
+    expect(await page.textContent("#publicIp")).toBe("Local");
     expect(apiCalls.slice(0, 4)).toEqual(["GET /health", "GET /servers", "GET /settings", "GET /system"]);
     expect(errors).toEqual([]);
     await world.screenshot(page, "dashboard", "light");
