@@ -263,6 +263,18 @@ const MANAGE_ELEMENTS = [
   "manageModLoadMore",
 ] as const;
 
+/** A catalogue belongs to one server, kind and version; another one starts it afresh. */
+function syncManageContext(server: ServerRecord | null): string {
+  const context = manageContext(server);
+  if (context !== state.manageModContext) {
+    clearCatalogue("manage");
+    state.manageModContext = context;
+    const search = byId<HTMLInputElement>("manageModSearch");
+    if (search) search.value = "";
+  }
+  return context;
+}
+
 export function renderManageMods(mode: DrawMode = ""): void {
   if (MANAGE_ELEMENTS.some((id) => !byId(id))) return;
   const count = byId("installedModsCount")!;
@@ -275,12 +287,7 @@ export function renderManageMods(mode: DrawMode = ""): void {
   const loadMore = byId("manageModLoadMore")!;
   const server = getSelectedServer();
   const fabric = isFabric(server);
-  const context = manageContext(server);
-  if (context !== state.manageModContext) {
-    clearCatalogue("manage");
-    state.manageModContext = context;
-    search.value = "";
-  }
+  syncManageContext(server);
   search.disabled = !fabric;
   sort.disabled = !fabric;
   sort.value = state.manageModSort;
@@ -307,7 +314,7 @@ export function renderManageMods(mode: DrawMode = ""): void {
 export async function loadManageMods(query: string = state.manageModQuery, reset = true): Promise<void> {
   const server = getSelectedServer();
   if (!isFabric(server)) return;
-  const context = manageContext(server);
+  const context = syncManageContext(server);
   await loadCataloguePage({
     target: "manage",
     query,

@@ -288,7 +288,8 @@ export function withoutSecret(message: string, secret: string): string {
   let cleaned = message;
   const pieces = new Set<string>([secret, ...(secret.match(/[0-9a-f]{10}/gi) ?? [])]);
   for (const piece of [...pieces].sort((a, b) => b.length - a.length)) {
-    if (piece.length >= 4) cleaned = cleaned.split(piece).join("…");
+    if (piece.length < 4) continue;
+    cleaned = cleaned.replace(new RegExp(piece.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"), "gi"), "…");
   }
   return cleaned;
 }
