@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeApi, type FakeCall, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
+import { type FakeApi, type FakeReply, type FakeCall, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
 import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
 import { setLanguageSource } from "../i18n/index.js";
 import { applyBindings } from "./bindings.js";
@@ -127,7 +127,7 @@ describe("paging", () => {
 
 describe("answers out of turn and failures", () => {
   it("drops the late answer for a server the user left and loads the new server's first page on opening", async () => {
-    let release: (value: unknown) => void = () => {};
+    let release: (reply: FakeReply) => void = () => {};
     fake.set("GET /mods/search", () => new Promise((resolve) => (release = resolve)));
     setModsBrowserOpen(true, "manage");
     setModsBrowserOpen(false, "manage");

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeApi, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
+import { type FakeApi, type FakeReply, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
 import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
 import { setLanguageSource } from "../i18n/index.js";
 import { applyBindings } from "./bindings.js";
@@ -168,7 +168,7 @@ describe("the Playit guide and its claim code", () => {
     const logged = vi.spyOn(console, "error");
     const info = vi.spyOn(console, "log");
     const submit = el("playitSetupForm").querySelector<HTMLButtonElement>('button[type="submit"]')!;
-    let release: (reply: unknown) => void = () => {};
+    let release: (reply: FakeReply) => void = () => {};
     // A failure whose text repeats what it was given.
     fake.set("POST /servers/srv-1/playit/setup-code", () => new Promise((resolve) => (release = resolve)));
     el("connectPlayit").click();

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeApi, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
+import { type FakeApi, type FakeReply, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
 import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
 import { setLanguageSource } from "../i18n/index.js";
 import { applyBindings } from "./bindings.js";
@@ -98,7 +98,7 @@ describe("the inline browser", () => {
   it("does not rewrite the search field while the user types in it", async () => {
     vi.useFakeTimers();
     setField("type", "Fabric");
-    let release: (reply: unknown) => void = () => {};
+    let release: (reply: FakeReply) => void = () => {};
     fake.set("GET /mods/search", () => new Promise((resolve) => (release = resolve)));
     setModsBrowserOpen(true, "wizard");
     const search = el<HTMLInputElement>("wizardBrowserSearch");
@@ -139,7 +139,7 @@ describe("the inline browser", () => {
 
   it("a version change empties the catalogue, drops a running answer and reopening loads the first page", async () => {
     setField("type", "Fabric");
-    let release: (reply: unknown) => void = () => {};
+    let release: (reply: FakeReply) => void = () => {};
     fake.set("GET /mods/search", () => new Promise((resolve) => (release = resolve)));
     setModsBrowserOpen(true, "wizard");
     setField("version", "1.20.4");
