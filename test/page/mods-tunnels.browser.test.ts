@@ -56,6 +56,11 @@ let playitRelay: TcpRelay;
 let programDir: string;
 let secretPath: string;
 
+/** The backend asks the catalogue once per hit for a fitting release: a page takes a moment. */
+function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: 10_000, interval: 100, ...options });
+}
+
 function portOf(origin: string): number {
   return Number(new URL(origin).port);
 }
@@ -70,9 +75,7 @@ beforeAll(async () => {
   programDir = path.join(backendDir, "resources", "bin", "playit");
   installFakePrograms(programDir, ["playit", "playit-portable"]);
   secretPath = temp.join("playit_agent_key");
-  // The exchange of a claim code prints this key, which the fake service knows.
   playit.addAgent(TEST_AGENT_KEY);
-  writeFileSync(path.join(programDir, "playit-fake.json"), JSON.stringify({ approvedKey: TEST_AGENT_KEY }));
   world = await startBrowserWorld({
     servers: servers(),
     backend: {
@@ -115,7 +118,7 @@ async function openPage(theme: Theme = "light"): Promise<OpenedPage> {
 async function selectServer(page: Page, serverId: string): Promise<void> {
   await page.click('.nav-btn[data-view="dashboard"]');
   await page.click(`[data-select-server="${serverId}"]`);
-  await expect.poll(() => page.evaluate(() => document.querySelector(".view.active")?.id)).toBe("manage");
+  await eventually(() => page.evaluate(() => document.querySelector(".view.active")?.id)).toBe("manage");
 }
 
 async function openTab(page: Page, tab: string): Promise<void> {
@@ -123,7 +126,13 @@ async function openTab(page: Page, tab: string): Promise<void> {
 }
 
 async function toastSays(page: Page, text: string | RegExp): Promise<void> {
-  await expect.poll(() => page.textContent("#toast"), { timeout: 8_000 }).toMatch(text);
+  await eventually(() => page.textContent("#toast"), { timeout: 8_000 }).toMatch(text);
+}
+
+async function clearToast(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById("toast")!.textContent = "";
+  });
 }
 
 async function cardTitles(page: Page, container: string): Promise<string[]> {
@@ -135,14 +144,14 @@ async function noInjection(page: Page): Promise<void> {
   expect(await page.evaluate("window.__pwned")).toBeUndefined();
 }
 
-describe("the mod browser of a Fabric server", () => {
+describe("the mod browser of a Fabric server", { timeout: 60_000 }, () => {
   it("pages through the catalogue, installs a mod with its dependencies and removes it", async () => {
     const { page, errors } = await openPage();
     await selectServer(page, "srv-fabric");
     await openTab(page, "mods");
     expect(await page.isVisible("#modsBrowserModal")).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("manageModSearch");
-    await expect.poll(() => cardTitles(page, "manageModResults")).toHaveLength(18);
+    await eventually(() => cardTitles(page, "manageModResults")).toHaveLength(18);
     expect((await cardTitles(page, "manageModResults"))[0]).toBe("Fabric API");
     await world.screenshot(page, "mods-browser", "light");
 
@@ -150,7 +159,7 @@ describe("the mod browser of a Fabric server", () => {
     for (let guard = 0; guard < 5 && (await page.isVisible("#manageModLoadMore")); guard += 1) {
       const before = (await cardTitles(page, "manageModResults")).length;
       await page.click("#manageModLoadMore");
-      await expect.poll(async () => (await cardTitles(page, "manageModResults")).length).toBeGreaterThan(before);
+      await eventually(async () => (await cardTitles(page, "manageModResults")).length).toBeGreaterThan(before);
     }
     const titles = await cardTitles(page, "manageModResults");
     expect(titles.length).toBeGreaterThan(36);
@@ -160,25 +169,23 @@ describe("the mod browser of a Fabric server", () => {
     await noInjection(page);
 
     await page.fill("#manageModSearch", "better vill");
-    await expect.poll(() => cardTitles(page, "manageModResults")).toEqual(["Better Villages"]);
+    await eventually(() => cardTitles(page, "manageModResults")).toEqual(["Better Villages"]);
     await page.click("#manageModResults [data-manage-mod]");
     await toastSays(page, "Better Villages Installed");
-    await expect.poll(() => page.textContent("#installedModsCount")).toBe("3");
+    await eventually(() => page.textContent("#installedModsCount")).toBe("3");
     expect(await page.textContent("#manageModResults button")).toBe("Installed");
     await page.keyboard.press("Escape");
     expect(await page.isVisible("#modsBrowserModal")).toBe(false);
-    const installed = await page.$$eval("#installedModsList strong", (nodes) => nodes.map((node) => node.textContent));
-    expect(installed.sort()).toEqual(["Better Villages", "Cloth Config API", "Villager Lib"]);
+    const installed = await page.$$eval("#installedModsList [data-remove-mod]", (nodes) => nodes.map((node) => node.getAttribute("data-remove-mod")));
+    expect(installed.sort()).toEqual(["9s6osm5g", "BvIl8c2Q", "VlLb5x0T"]);
 
     // The dependency is refused while the mod needs it, in the backend's words.
     await page.click('#installedModsList [data-remove-mod="VlLb5x0T"]');
     await toastSays(page, "No puedes quitarlo: otro mod lo necesita (BvIl8c2Q)");
     await page.click('#installedModsList [data-remove-mod="BvIl8c2Q"]');
     await toastSays(page, "Remove");
-    await expect.poll(() => page.$$eval("#installedModsList strong", (nodes) => nodes.map((node) => node.textContent).sort())).toEqual([
-      "Cloth Config API",
-      "Villager Lib",
-    ]);
+    await eventually(() => page.$$eval("#installedModsList [data-remove-mod]", (nodes) => nodes.map((node) => node.getAttribute("data-remove-mod")).sort()))
+      .toEqual(["9s6osm5g", "VlLb5x0T"]);
     await world.screenshot(page, "manage-mods", "light");
     expect(errors).toEqual([]);
   });
@@ -186,8 +193,8 @@ describe("the mod browser of a Fabric server", () => {
   it("shows each catalogue failure in plain words and stays usable", async () => {
     const { page } = await openPage();
     await selectServer(page, "srv-fabric");
-    await page.click("#openModsBrowser");
-    await expect.poll(() => cardTitles(page, "manageModResults")).toHaveLength(18);
+    await openTab(page, "mods");
+    await eventually(() => cardTitles(page, "manageModResults")).toHaveLength(18);
 
     const failures: Array<[string, () => () => void | Promise<void>, string | RegExp]> = [
       ["500", () => modrinth.override("/v2/search", (_req, res) => sendJson(res, 500, { error: "internal" })), "Modrinth respondio con HTTP 500"],
@@ -198,11 +205,12 @@ describe("the mod browser of a Fabric server", () => {
           void modrinthRelay.refuse();
           return () => modrinthRelay.resume();
         },
-        /\S/,
+        "No se pudo conectar con Modrinth (ECONNREFUSED)",
       ],
     ];
     for (const [name, fail, message] of failures) {
       const restore = fail();
+      await clearToast(page);
       await page.fill("#manageModSearch", `lith ${name}`);
       await toastSays(page, message);
       const shown = (await page.textContent("#toast")) ?? "";
@@ -211,19 +219,19 @@ describe("the mod browser of a Fabric server", () => {
       expect(await page.isEnabled("#manageModSearch")).toBe(true);
     }
     await page.fill("#manageModSearch", "lithium");
-    await expect.poll(() => cardTitles(page, "manageModResults")).toEqual(["Lithium"]);
+    await eventually(() => cardTitles(page, "manageModResults")).toEqual(["Lithium"]);
   });
 
   it("looks right in the dark theme", async () => {
     const { page } = await openPage("dark");
     await selectServer(page, "srv-fabric");
-    await page.click("#openModsBrowser");
-    await expect.poll(() => cardTitles(page, "manageModResults")).toHaveLength(18);
+    await openTab(page, "mods");
+    await eventually(() => cardTitles(page, "manageModResults")).toHaveLength(18);
     await world.screenshot(page, "mods-browser", "dark");
   });
 });
 
-describe("the plugins view of a Paper server", () => {
+describe("the plugins view of a Paper server", { timeout: 60_000 }, () => {
   it("installs and removes a plugin, and shows the catalogue's failure as it comes", async () => {
     const { page, errors } = await openPage();
     await selectServer(page, "srv-paper");
@@ -233,21 +241,19 @@ describe("the plugins view of a Paper server", () => {
     expect(await action("luckperms")).toBe("Install");
     const failures: Array<[string, () => () => void | Promise<void>, string | RegExp]> = [
       ["500", () => modrinth.override("/v2/project/luckperms/version", (_req, res) => sendJson(res, 500, {})), /HTTP 500/],
-      ["no answer", () => modrinth.override("/v2/project/luckperms/version", () => new Promise<void>(() => {})), /\S/],
+      ["no answer", () => modrinth.override("/v2/project/luckperms/version", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
       [
         "refused",
         () => {
           void modrinthRelay.refuse();
           return () => modrinthRelay.resume();
         },
-        /\S/,
+        "No se pudo conectar con Modrinth (ECONNREFUSED)",
       ],
     ];
     for (const [name, fail, message] of failures) {
       const restore = fail();
-      await page.evaluate(() => {
-        document.getElementById("toast")!.textContent = "";
-      });
+      await clearToast(page);
       await page.click('[data-plugin="luckperms"]');
       await toastSays(page, message);
       expect((await page.textContent("#toast")) ?? "", name).not.toMatch(/\n\s+at |<|^Installed$/);
@@ -256,14 +262,14 @@ describe("the plugins view of a Paper server", () => {
     }
     await page.click('[data-plugin="luckperms"]');
     await toastSays(page, /^Installed$/);
-    await expect.poll(() => action("luckperms")).toBe("Remove");
+    await eventually(() => action("luckperms")).toBe("Remove");
     await world.screenshot(page, "plugins", "light");
 
     await page.fill("#pluginSearch", "perm");
-    expect(await page.$$eval("#pluginList strong", (nodes) => nodes.map((node) => node.textContent))).toEqual(["LuckPerms"]);
+    expect(await page.$$eval("#pluginList strong", (nodes) => nodes.map((node) => node.textContent))).toEqual(["LuckPerms", "Vault"]);
     await page.click('[data-plugin="luckperms"]');
     await toastSays(page, "Plugin removed");
-    await expect.poll(() => action("luckperms")).toBe("Install");
+    await eventually(() => action("luckperms")).toBe("Install");
     expect(errors).toEqual([]);
 
     const dark = await openPage("dark");
@@ -273,7 +279,7 @@ describe("the plugins view of a Paper server", () => {
   });
 });
 
-describe("the tunnels view of a Playit server", () => {
+describe("the tunnels view of a Playit server", { timeout: 60_000 }, () => {
   it("adds a tunnel with a typed port the poll keeps, reconnects it, links the agent with a claim code and deletes it", async () => {
     const { page, errors, apiCalls } = await openPage();
     await selectServer(page, "srv-playit");
@@ -285,12 +291,12 @@ describe("the tunnels view of a Playit server", () => {
     await page.fill("#addTunnelPort", "25580");
     // Two refreshes of the view pass while the form is open.
     const polls = apiCalls.filter((call) => call === "GET /servers").length;
-    await expect.poll(() => apiCalls.filter((call) => call === "GET /servers").length, { timeout: 9_000 }).toBeGreaterThanOrEqual(polls + 2);
+    await eventually(() => apiCalls.filter((call) => call === "GET /servers").length, { timeout: 9_000 }).toBeGreaterThanOrEqual(polls + 2);
     expect(await page.inputValue("#addTunnelPort")).toBe("25580");
     await page.click('#addTunnelForm button[type="submit"]');
     await toastSays(page, "Tunnel created");
     expect(await page.isVisible("#addTunnelForm")).toBe(false);
-    await expect.poll(() => page.textContent("#tunnelCount")).toBe("1/4");
+    await eventually(() => page.textContent("#tunnelCount")).toBe("1/4");
     expect(await page.textContent("#tunnelTableBody")).toContain("25580");
     expect(await page.textContent("#tunnelTableBody .tunnel-status-row")).toContain("open Playit link");
 
@@ -302,10 +308,12 @@ describe("the tunnels view of a Playit server", () => {
     expect(await page.textContent("#playitOpenLink")).toBe("Open server claim");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("playitSetupCodeInput");
     expect(await page.getAttribute("#playitSetupCodeInput", "autocomplete")).toBe("one-time-code");
+    // From now on the exchange of a claim code prints this key, which the fake service knows.
+    writeFileSync(path.join(programDir, "playit-fake.json"), JSON.stringify({ approvedKey: TEST_AGENT_KEY }));
     await page.fill("#playitSetupCodeInput", `https://playit.gg/claim/${CLAIM_CODE}`);
     await world.screenshot(page, "tunnels-guide", "light");
     await page.click('#playitSetupForm button[type="submit"]');
-    await expect.poll(() => page.textContent("#playitGuideStatus"), { timeout: 20_000 }).toBe("Playit agent linked. Preparing tunnel.");
+    await eventually(() => page.textContent("#playitGuideStatus"), { timeout: 20_000 }).toBe("Playit agent linked. Preparing tunnel.");
     expect(await page.inputValue("#playitSetupCodeInput")).toBe("");
     expect(readFileSync(secretPath, "utf8").trim()).toBe(TEST_AGENT_KEY);
     const seen = [await page.textContent("#toast"), await page.textContent("#playitGuideStatus"), ...errors].join("\n");
@@ -314,7 +322,7 @@ describe("the tunnels view of a Playit server", () => {
 
     await page.click("#tunnelTableBody [data-delete-tunnel]");
     await toastSays(page, "Tunnel deleted");
-    await expect.poll(() => page.textContent("#tunnelTableBody")).toContain("No tunnels configured.");
+    await eventually(() => page.textContent("#tunnelTableBody")).toContain("No tunnels configured.");
     expect(errors).toEqual([]);
   });
 
@@ -336,15 +344,17 @@ describe("the tunnels view of a Playit server", () => {
     const { page } = await openPage();
     await selectServer(page, "srv-playit");
     await openTab(page, "tunnels");
-    await expect.poll(() => page.textContent("#tunnelPrimaryAddress")).toContain("joinmc.link");
+    await eventually(() => page.textContent("#tunnelPrimaryAddress")).toContain("joinmc.link");
 
-    const failures: Array<[string, () => () => void | Promise<void>]> = [
+    const failures: Array<[string, () => () => void | Promise<void>, string | RegExp]> = [
       [
         "500",
         () => {
           playit.always("/agents/rundata", { status: 500, body: { status: "error", message: "internal" } });
           return () => playit.always("/agents/rundata", null);
         },
+        // The service's own words.
+        "internal",
       ],
       [
         "no answer",
@@ -352,6 +362,7 @@ describe("the tunnels view of a Playit server", () => {
           playit.always("/agents/rundata", "hang");
           return () => playit.always("/agents/rundata", null);
         },
+        "Tiempo de espera agotado comunicando con Playit",
       ],
       [
         "refused",
@@ -359,15 +370,14 @@ describe("the tunnels view of a Playit server", () => {
           void playitRelay.refuse();
           return () => playitRelay.resume();
         },
+        "No se pudo conectar con Playit (ECONNREFUSED)",
       ],
     ];
-    for (const [name, fail] of failures) {
+    for (const [name, fail, message] of failures) {
       const restore = fail();
-      await page.evaluate(() => {
-        document.getElementById("toast")!.textContent = "";
-      });
+      await clearToast(page);
       await page.click('#tunnelTableBody [data-delete-tunnel="tun-seeded"]');
-      await expect.poll(() => page.textContent("#toast"), { timeout: 8_000 }).toMatch(/\S/);
+      await toastSays(page, message);
       const shown = (await page.textContent("#toast")) ?? "";
       expect(shown, name).not.toMatch(/\n\s+at |<|Tunnel deleted/);
       await restore();
@@ -388,7 +398,7 @@ describe("the tunnels view of a Playit server", () => {
   });
 });
 
-describe("the wizard's mods step", () => {
+describe("the wizard's mods step", { timeout: 60_000 }, () => {
   it.each(["light", "dark"] as const)("browses and picks mods for a Fabric server (%s)", async (theme) => {
     const { page } = await openPage(theme);
     await page.click('.nav-btn[data-view="create"]');
@@ -401,17 +411,17 @@ describe("the wizard's mods step", () => {
       });
     }
     await version.selectOption("1.21.1");
-    await expect.poll(() => page.$$eval("#wizardModSelected .selected-mod", (nodes) => nodes.map((node) => node.textContent))).toEqual([
+    await eventually(() => page.$$eval("#wizardModSelected .selected-mod", (nodes) => nodes.map((node) => node.textContent))).toEqual([
       "◆Fabric API×",
     ]);
     await page.click("#openWizardModsBrowser");
-    await expect.poll(() => cardTitles(page, "wizardBrowserResults")).toHaveLength(18);
+    await eventually(() => cardTitles(page, "wizardBrowserResults")).toHaveLength(18);
     // The catalogue's Fabric API is the one already chosen.
     expect(await page.textContent("#wizardBrowserResults .mod-card button")).toBe("Installed");
     await page.click('#wizardBrowserResults [data-wizard-browser-mod="1"]');
-    await expect.poll(() => page.textContent("#wizardModsCount")).toBe("2");
+    await eventually(() => page.textContent("#wizardModsCount")).toBe("2");
     await page.fill("#wizardBrowserSearch", "spark");
-    await expect.poll(() => cardTitles(page, "wizardBrowserResults")).toEqual(["spark"]);
+    await eventually(() => cardTitles(page, "wizardBrowserResults")).toEqual(["spark"]);
     await page.click("#wizardBrowserResults [data-wizard-browser-mod]");
     const chosen = JSON.parse(await page.inputValue("#wizardMods")) as Array<{ projectId: string }>;
     expect(chosen.map((mod) => mod.projectId)).toEqual(["fabric-api", "9s6osm5g", "l6YH9Als"]);
