@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerRecord } from "../../src/shared/records.js";
-import { localServerRecord, REPO_ROOT, UNREACHABLE_SOFTWARE } from "../support/backend-world.js";
+import { callApi, localServerRecord, REPO_ROOT, UNREACHABLE_SOFTWARE } from "../support/backend-world.js";
 import { type BrowserWorld, type OpenedPage, startBrowserWorld, type Theme } from "../support/browser-world.js";
 import { sendJson, TEST_CA } from "../support/https-fixture.js";
 import { defaultCatalogue, type FixtureProject, type ModrinthFixture, startModrinthFixture } from "../support/modrinth-fixture.js";
@@ -244,6 +244,13 @@ describe.runIf(SERVER_CARDS_DRAWN)("the plugins view of a Paper server", { timeo
     expect(await page.textContent("#pageTitle")).toBe("Plugins");
     const action = (id: string) => page.textContent(`[data-plugin="${id}"]`);
     expect(await action("luckperms")).toBe("Install");
+
+    // While the server runs, the backend refuses, and its words are shown as they are.
+    expect((await callApi(world.port, "POST", "/servers/srv-paper/start", {})).status).toBe(200);
+    await page.click('[data-plugin="luckperms"]');
+    await toastSays(page, "Apaga el servidor antes de instalar plugins; se cargaran al reiniciarlo");
+    expect((await callApi(world.port, "POST", "/servers/srv-paper/stop", {})).status).toBe(200);
+    await eventually(async () => (await callApi<{ server: ServerRecord }>(world.port, "GET", "/servers/srv-paper")).body.server?.status).not.toBe("Online");
     const failures: Array<[string, () => () => void | Promise<void>, string | RegExp]> = [
       ["500", () => modrinth.override("/v2/project/luckperms/version", (_req, res) => sendJson(res, 500, {})), /HTTP 500/],
       ["no answer", () => modrinth.override("/v2/project/luckperms/version", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
