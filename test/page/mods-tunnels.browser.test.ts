@@ -246,11 +246,13 @@ describe.runIf(SERVER_CARDS_DRAWN)("the plugins view of a Paper server", { timeo
     expect(await action("luckperms")).toBe("Install");
 
     // While the server runs, the backend refuses, and its words are shown as they are.
+    const status = async () => (await callApi<{ server: ServerRecord }>(world.port, "GET", "/servers/srv-paper")).body.server?.status;
     expect((await callApi(world.port, "POST", "/servers/srv-paper/start", {})).status).toBe(200);
+    await eventually(status).toBe("Online");
     await page.click('[data-plugin="luckperms"]');
     await toastSays(page, "Apaga el servidor antes de instalar plugins; se cargaran al reiniciarlo");
     expect((await callApi(world.port, "POST", "/servers/srv-paper/stop", {})).status).toBe(200);
-    await eventually(async () => (await callApi<{ server: ServerRecord }>(world.port, "GET", "/servers/srv-paper")).body.server?.status).not.toBe("Online");
+    await eventually(status).not.toBe("Online");
     const failures: Array<[string, () => () => void | Promise<void>, string | RegExp]> = [
       ["500", () => modrinth.override("/v2/project/luckperms/version", (_req, res) => sendJson(res, 500, {})), /HTTP 500/],
       ["no answer", () => modrinth.override("/v2/project/luckperms/version", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
