@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerRecord } from "../../src/shared/records.js";
 import { callApi, localServerRecord, REPO_ROOT, UNREACHABLE_SOFTWARE } from "../support/backend-world.js";
 import { type BrowserWorld, type OpenedPage, startBrowserWorld, type Theme } from "../support/browser-world.js";
+import { writeServerJar } from "../support/fake-servers.js";
 import { sendJson, TEST_CA } from "../support/https-fixture.js";
 import { defaultCatalogue, type FixtureProject, type ModrinthFixture, startModrinthFixture } from "../support/modrinth-fixture.js";
 import { type FakePlayitApi, startFakePlayitApi } from "../support/playit-fake-api.js";
@@ -96,6 +97,7 @@ beforeAll(async () => {
     },
   });
   for (const server of servers()) mkdirSync(path.join(world.dataDir, "servers", server.folderName), { recursive: true });
+  writeServerJar(path.join(world.dataDir, "servers", "srv-paper"));
 });
 
 afterAll(async () => {
