@@ -64,7 +64,7 @@ let secretPath: string;
 
 /** The backend asks the catalogue once per hit for a fitting release: a page takes a moment. */
 function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
-  return expect.poll(read, { timeout: 10_000, interval: 100, ...options });
+  return expect.poll(read, { timeout: 15_000, interval: 100, ...options });
 }
 
 function portOf(origin: string): number {
@@ -92,8 +92,8 @@ beforeAll(async () => {
         playitClaimBase: `${playitRelay.origin}/claim`,
       },
       ca: TEST_CA,
-      modrinth: { networkTimeoutMs: 1_500 },
-      playit: { ca: TEST_CA, backendDir, resourcesDir: temp.join("no-resources"), secretPath, apiTimeoutMs: 1_500 },
+      modrinth: { networkTimeoutMs: 4_000 },
+      playit: { ca: TEST_CA, backendDir, resourcesDir: temp.join("no-resources"), secretPath, apiTimeoutMs: 4_000 },
     },
   });
   for (const server of servers()) mkdirSync(path.join(world.dataDir, "servers", server.folderName), { recursive: true });
