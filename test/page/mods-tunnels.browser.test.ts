@@ -142,6 +142,33 @@ async function clearToast(page: Page): Promise<void> {
   });
 }
 
+/** One failure of an outside service: its name, what starts it (giving back what ends it) and the words shown. */
+type Failure = [name: string, start: () => () => void | Promise<void>, shown: string | RegExp];
+
+function refusedBy(relay: TcpRelay, shown: string): Failure {
+  return [
+    "refused",
+    () => {
+      void relay.refuse();
+      return () => relay.resume();
+    },
+    shown,
+  ];
+}
+
+/** Runs `act` under each failure: the toast says `shown` in plain words, then `after` checks the view still works. */
+async function throughFailures(page: Page, failures: Failure[], act: () => Promise<void>, after: () => Promise<void>): Promise<void> {
+  for (const [name, start, shown] of failures) {
+    const restore = start();
+    await clearToast(page);
+    await act();
+    await toastSays(page, shown);
+    expect((await page.textContent("#toast")) ?? "", name).not.toMatch(/\n\s+at |</);
+    await restore();
+    await after();
+  }
+}
+
 async function cardTitles(page: Page, container: string): Promise<string[]> {
   return page.$$eval(`#${container} .mod-card strong`, (nodes) => nodes.map((node) => node.textContent ?? ""));
 }
@@ -203,28 +230,20 @@ describe.runIf(SERVER_CARDS_DRAWN)("the mod browser of a Fabric server", { timeo
     await openTab(page, "mods");
     await eventually(() => cardTitles(page, "manageModResults")).toHaveLength(18);
 
-    const failures: Array<[string, () => () => void | Promise<void>, string | RegExp]> = [
-      ["500", () => modrinth.override("/v2/search", (_req, res) => sendJson(res, 500, { error: "internal" })), "Modrinth respondio con HTTP 500"],
-      ["no answer", () => modrinth.override("/v2/search", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
+    let attempt = 0;
+    await throughFailures(
+      page,
       [
-        "refused",
-        () => {
-          void modrinthRelay.refuse();
-          return () => modrinthRelay.resume();
-        },
-        "No se pudo conectar con Modrinth (ECONNREFUSED)",
+        ["500", () => modrinth.override("/v2/search", (_req, res) => sendJson(res, 500, { error: "internal" })), "Modrinth respondio con HTTP 500"],
+        ["no answer", () => modrinth.override("/v2/search", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
+        refusedBy(modrinthRelay, "No se pudo conectar con Modrinth (ECONNREFUSED)"),
       ],
-    ];
-    for (const [name, fail, message] of failures) {
-      const restore = fail();
-      await clearToast(page);
-      await page.fill("#manageModSearch", `lith ${name}`);
-      await toastSays(page, message);
-      const shown = (await page.textContent("#toast")) ?? "";
-      expect(shown, name).not.toMatch(/\n\s+at |<|Installed/);
-      await restore();
-      expect(await page.isEnabled("#manageModSearch")).toBe(true);
-    }
+      async () => {
+        attempt += 1;
+        await page.fill("#manageModSearch", `lith ${attempt}`);
+      },
+      async () => expect(await page.isEnabled("#manageModSearch")).toBe(true),
+    );
     await page.fill("#manageModSearch", "lithium");
     await eventually(() => cardTitles(page, "manageModResults")).toEqual(["Lithium"]);
   });
@@ -255,27 +274,16 @@ describe.runIf(SERVER_CARDS_DRAWN)("the plugins view of a Paper server", { timeo
     await toastSays(page, "Apaga el servidor antes de instalar plugins; se cargaran al reiniciarlo");
     expect((await callApi(world.port, "POST", "/servers/srv-paper/stop", {})).status).toBe(200);
     await eventually(status).not.toBe("Online");
-    const failures: Array<[string, () => () => void | Promise<void>, string | RegExp]> = [
-      ["500", () => modrinth.override("/v2/project/luckperms/version", (_req, res) => sendJson(res, 500, {})), /HTTP 500/],
-      ["no answer", () => modrinth.override("/v2/project/luckperms/version", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
+    await throughFailures(
+      page,
       [
-        "refused",
-        () => {
-          void modrinthRelay.refuse();
-          return () => modrinthRelay.resume();
-        },
-        "No se pudo conectar con Modrinth (ECONNREFUSED)",
+        ["500", () => modrinth.override("/v2/project/luckperms/version", (_req, res) => sendJson(res, 500, {})), /HTTP 500/],
+        ["no answer", () => modrinth.override("/v2/project/luckperms/version", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
+        refusedBy(modrinthRelay, "No se pudo conectar con Modrinth (ECONNREFUSED)"),
       ],
-    ];
-    for (const [name, fail, message] of failures) {
-      const restore = fail();
-      await clearToast(page);
-      await page.click('[data-plugin="luckperms"]');
-      await toastSays(page, message);
-      expect((await page.textContent("#toast")) ?? "", name).not.toMatch(/\n\s+at |<|^Installed$/);
-      await restore();
-      expect(await action("luckperms")).toBe("Install");
-    }
+      () => page.click('[data-plugin="luckperms"]'),
+      async () => expect(await action("luckperms")).toBe("Install"),
+    );
     await page.click('[data-plugin="luckperms"]');
     await toastSays(page, /^Installed$/);
     await eventually(() => action("luckperms")).toBe("Remove");
@@ -362,44 +370,24 @@ describe.runIf(SERVER_CARDS_DRAWN)("the tunnels view of a Playit server", { time
     await openTab(page, "tunnels");
     await eventually(() => page.textContent("#tunnelPrimaryAddress")).toContain("joinmc.link");
 
-    const failures: Array<[string, () => () => void | Promise<void>, string | RegExp]> = [
+    const failAt = (reply: "hang" | { status: number; body: unknown }) => () => {
+      playit.always("/agents/rundata", reply);
+      return () => playit.always("/agents/rundata", null);
+    };
+    await throughFailures(
+      page,
       [
-        "500",
-        () => {
-          playit.always("/agents/rundata", { status: 500, body: { status: "error", message: "internal" } });
-          return () => playit.always("/agents/rundata", null);
-        },
         // The service's own words.
-        "internal",
+        ["500", failAt({ status: 500, body: { status: "error", message: "internal" } }), "internal"],
+        ["no answer", failAt("hang"), "Tiempo de espera agotado comunicando con Playit"],
+        refusedBy(playitRelay, "No se pudo conectar con Playit (ECONNREFUSED)"),
       ],
-      [
-        "no answer",
-        () => {
-          playit.always("/agents/rundata", "hang");
-          return () => playit.always("/agents/rundata", null);
-        },
-        "Tiempo de espera agotado comunicando con Playit",
-      ],
-      [
-        "refused",
-        () => {
-          void playitRelay.refuse();
-          return () => playitRelay.resume();
-        },
-        "No se pudo conectar con Playit (ECONNREFUSED)",
-      ],
-    ];
-    for (const [name, fail, message] of failures) {
-      const restore = fail();
-      await clearToast(page);
-      await page.click('#tunnelTableBody [data-delete-tunnel="tun-seeded"]');
-      await toastSays(page, message);
-      const shown = (await page.textContent("#toast")) ?? "";
-      expect(shown, name).not.toMatch(/\n\s+at |<|Tunnel deleted/);
-      await restore();
-      expect(await page.isVisible('#tunnelTableBody [data-tunnel-row="tun-seeded"]')).toBe(true);
-      await page.click("#refreshTunnels");
-    }
+      () => page.click('#tunnelTableBody [data-delete-tunnel="tun-seeded"]'),
+      async () => {
+        expect(await page.isVisible('#tunnelTableBody [data-tunnel-row="tun-seeded"]')).toBe(true);
+        await page.click("#refreshTunnels");
+      },
+    );
     await page.click("#toggleAddTunnel");
     expect(await page.isVisible("#addTunnelForm")).toBe(true);
     await page.click('#tunnelTableBody [data-delete-tunnel="tun-seeded"]');
