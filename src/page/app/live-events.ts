@@ -124,7 +124,10 @@ export function renderJobPanel(): void {
   const title = byId("jobTitle");
   if (title) title.textContent = t("jobTitle");
   const status = byId("jobStatus");
-  if (status) status.textContent = localizedJobStatus(job.status);
+  if (status) {
+    status.textContent = localizedJobStatus(job.status);
+    status.className = `badge ${job.status === "COMPLETED" ? "online" : failed ? "error" : job.status === "CANCELLED" ? "offline" : "pending"}`;
+  }
   const progress = Math.max(0, Math.min(100, Number(job.progress) || 0));
   const bar = byId("jobProgress");
   if (bar) {
