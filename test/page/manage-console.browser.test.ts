@@ -6,20 +6,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callApi, localServerRecord } from "../support/backend-world.js";
 import { type BrowserWorld, startBrowserWorld } from "../support/browser-world.js";
+import { DESKTOP_STUB } from "../support/desktop-stub.js";
 import { writeServerJar } from "../support/fake-servers.js";
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">`;
-
-/** The shell's bridge as the desktop window on Windows offers it; window-control calls are recorded. */
-export const DESKTOP_STUB = `(() => {
-  window.__windowCalls = [];
-  const control = (name) => () => { window.__windowCalls.push(name); return Promise.resolve({ ok: true, maximized: name === "maximize" }); };
-  window.norvDesktop = {
-    platform: "win32",
-    isDesktop: true,
-    windowControls: { minimize: control("minimize"), maximize: control("maximize"), close: control("close") },
-  };
-})()`;
 
 let world: BrowserWorld;
 
