@@ -77,7 +77,10 @@ try {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 
-  // The created server's console, opened as a person would: from the running instances.
+  // The created server's console, opened as a person would: from the running instances of a page
+  // opened now (the job's next console message makes it the page's job again).
+  await page.reload();
+  await pageUntil(page, 'document.documentElement.dataset.booted === "true"', 20_000);
   await pageUntil(page, 'document.getElementById("runningInstancesCount").textContent === "1"', 20_000);
   await page.click("#runningInstancesButton");
   await page.click(`#runningInstancesList [data-server-id="${server.id}"]`);
@@ -88,7 +91,22 @@ try {
 
   const sent = await callApi(port, "POST", `/servers/${server.id}/console`, { command: `fake:flood ${RATE} ${SECONDS}` });
   if (sent.status !== 200) throw new Error(`the flood command answered ${sent.status}`);
-  await pageUntil(page, `window.__bench.bareLines >= ${TOTAL}`, (SECONDS + 60) * 1000);
+  // Until both have every line, or nothing has arrived for two seconds after the flood's time (a
+  // client that fell more than the hub's limit behind was dropped; the page reconnects, the bare one not).
+  const floodEnds = Date.now() + SECONDS * 1000;
+  let last = -1;
+  let quietSince = Date.now();
+  for (;;) {
+    const now = await bench.counters();
+    const seen = (now as unknown as Record<string, number>).appended! + (now as unknown as Record<string, number>).bareLines!;
+    if (seen >= 2 * TOTAL) break;
+    if (seen !== last) {
+      last = seen;
+      quietSince = Date.now();
+    } else if (Date.now() > floodEnds && Date.now() - quietSince > 2_000) break;
+    if (Date.now() > floodEnds + 120_000) throw new Error("the flood did not end");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   // What the page still holds for the next frame lands there.
   await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
   const counters = (await bench.counters()) as unknown as Record<string, number> & { longestTask: number };
@@ -101,7 +119,7 @@ try {
   const receivedRate = figure("bareLines") / ((figure("bareLinesLast") - start) / 1000);
   const longest = counters.longestTask > 0 ? `${counters.longestTask.toFixed(0)} ms` : "none over 50 ms";
   console.log(
-    `${figure("bareLines")} lines received, ${figure("appended")} appended, ${figure("outOfOrder")} out of order; longest main-thread task: ${longest};` +
+    `${TOTAL} lines printed: ${figure("bareLines")} received by the bare client, ${figure("appended")} appended to the console, ${figure("outOfOrder")} out of order; longest main-thread task: ${longest};` +
       ` DOM elements ${nodesBefore} before, ${nodesAfter} after, console text nodes ${consoleNodes}`,
   );
   console.log(`page-console: appended ${appendedRate.toFixed(0)} lines/s vs bare WebSocket ${receivedRate.toFixed(0)} lines/s: ratio ${(appendedRate / receivedRate).toFixed(2)}`);

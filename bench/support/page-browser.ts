@@ -87,7 +87,8 @@ export async function openPageBench(options: { backend?: Partial<CreateBackendOp
   });
   const { port } = await backend.start(0);
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // The counters are polled with expressions, which the page's own policy would refuse.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
   await context.addInitScript(COUNTERS_SCRIPT);
   if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();

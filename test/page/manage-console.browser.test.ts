@@ -128,7 +128,7 @@ describe("the manage view and its console", () => {
     // A chat line holding markup is shown as the characters it holds.
     expect((await callApi(world.port, "POST", "/servers/alpha/console", { command: `fake:chat Steve ${HOSTILE}` })).status).toBe(200);
     await expect.poll(() => consoleText(page), { timeout: 5_000 }).toContain(`<Steve> ${HOSTILE}`);
-    expect(await page.locator("#consoleLog *").count()).toBe(0);
+    expect(await page.locator("#consoleLog :not(.console-chunk)").count()).toBe(0);
     expect(await page.evaluate("window.__pwned")).toBeUndefined();
 
     // "list" typed and sent; its answer arrives with the next refresh, and the results start with it.

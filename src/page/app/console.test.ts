@@ -18,7 +18,7 @@ function server(fields: Record<string, unknown> = {}): ServerRecord {
 
 /** Gives the console element a layout, 20 pixels a line in a 300-pixel box: happy-dom has none. */
 function layout(element: HTMLElement): void {
-  Object.defineProperty(element, "scrollHeight", { configurable: true, get: () => (element.textContent ?? "").split("\n").length * 20 });
+  Object.defineProperty(element, "scrollHeight", { configurable: true, get: () => shown(element).split("\n").length * 20 });
   Object.defineProperty(element, "clientHeight", { configurable: true, get: () => 300 });
   let top = 0;
   Object.defineProperty(element, "scrollTop", {
@@ -30,6 +30,8 @@ function layout(element: HTMLElement): void {
   });
 }
 
+/** The console's text as a person reads it: each line ends with a line break, the last one too. */
+const shown = (element: HTMLElement) => (element.textContent ?? "").replace(/\n$/, "");
 const lines = (count: number, from = 0) => Array.from({ length: count }, (_, index) => `line ${from + index}`);
 
 beforeEach(() => {
@@ -51,23 +53,23 @@ describe("the console log", () => {
   it("appends the lines of one frame as one text node, after the stored lines", async () => {
     writeConsoleLines(["a", "b"]);
     for (const line of ["c", "d", "e"]) appendConsoleLine(line);
-    expect(el("consoleLog").textContent).toBe("a\nb");
+    expect(shown(el("consoleLog"))).toBe("a\nb");
     await new Promise((resolve) => requestAnimationFrame(resolve));
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(el("consoleLog").textContent).toBe("a\nb\nc\nd\ne");
+    expect(shown(el("consoleLog"))).toBe("a\nb\nc\nd\ne");
     expect(el("consoleLog").childNodes).toHaveLength(2);
   });
 
   it("replaces the placeholder, and starts over after another writer emptied it", () => {
     writeConsoleLines([]);
-    expect(el("consoleLog").textContent).toBe("—");
+    expect(shown(el("consoleLog"))).toBe("—");
     appendConsoleLine("first");
     flushConsoleAppends();
-    expect(el("consoleLog").textContent).toBe("first");
+    expect(shown(el("consoleLog"))).toBe("first");
     el("consoleLog").textContent = "";
     appendConsoleLine("second");
     flushConsoleAppends();
-    expect(el("consoleLog").textContent).toBe("second");
+    expect(shown(el("consoleLog"))).toBe("second");
   });
 
   it("keeps only the newest lines, in order, across frames and while no frame comes", () => {
@@ -76,16 +78,16 @@ describe("the console log", () => {
     flushConsoleAppends();
     for (const line of lines(900, 1620)) appendConsoleLine(line);
     flushConsoleAppends();
-    let shown = el("consoleLog").textContent!.split("\n");
-    expect(shown).toHaveLength(CONSOLE_MAX_LINES);
-    expect([shown[0], shown.at(-1)]).toEqual(["line 520", "line 2519"]);
+    let visible = shown(el("consoleLog")).split("\n");
+    expect(visible).toHaveLength(CONSOLE_MAX_LINES);
+    expect([visible[0], visible.at(-1)]).toEqual(["line 520", "line 2519"]);
     // A page in the background gets no frames: what waits is held to the same limit.
     for (const line of lines(5000, 2520)) appendConsoleLine(line);
     flushConsoleAppends();
-    shown = el("consoleLog").textContent!.split("\n");
-    expect(shown).toHaveLength(CONSOLE_MAX_LINES);
-    expect([shown[0], shown.at(-1)]).toEqual(["line 5520", "line 7519"]);
-    expect(shown).toEqual(lines(CONSOLE_MAX_LINES, 5520));
+    visible = shown(el("consoleLog")).split("\n");
+    expect(visible).toHaveLength(CONSOLE_MAX_LINES);
+    expect([visible[0], visible.at(-1)]).toEqual(["line 5520", "line 7519"]);
+    expect(visible).toEqual(lines(CONSOLE_MAX_LINES, 5520));
   });
 
   it("follows new lines at the bottom, and keeps its place when scrolled up", () => {
@@ -130,13 +132,13 @@ describe("the console panel", () => {
   it("draws the stored log oldest first, as text, only while open", () => {
     state.consoleVisible = true;
     renderConsole(server({ logs: ["[t2] <b>newest</b>", "[t1] oldest"] }));
-    expect(el("consoleLog").textContent).toBe("[t1] oldest\n[t2] <b>newest</b>");
-    expect(el("consoleLog").children).toHaveLength(0);
+    expect(shown(el("consoleLog"))).toBe("[t1] oldest\n[t2] <b>newest</b>");
+    expect(el("consoleLog").querySelector("b")).toBeNull();
     expect(el("toggleConsole").textContent).toBe("Hide console");
     expect(el("consoleCommandResultsLog").textContent).toBe("No command results yet.");
     state.consoleVisible = false;
     renderConsole(server());
-    expect(el("consoleLog").textContent).toBe("—");
+    expect(shown(el("consoleLog"))).toBe("—");
     expect([el("consoleLog").classList.contains("hidden"), el("consoleCommandForm").classList.contains("hidden"), el("consoleCommandResults").classList.contains("hidden")]).toEqual([true, true, true]);
     expect(el("toggleConsole").textContent).toBe("Show console");
   });

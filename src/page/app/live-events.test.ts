@@ -83,7 +83,7 @@ function send(message: Record<string, unknown>): void {
 const markers = () => Array.from(document.querySelectorAll("#jobSteps .step-marker"), (marker) => marker.textContent || "·").join("");
 const consoleText = () => {
   flushConsoleAppends();
-  return el("consoleLog").textContent;
+  return (el("consoleLog").textContent ?? "").replace(/\n$/, "");
 };
 const toast = () => el("toast").textContent;
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -204,7 +204,7 @@ describe("console lines of the active job", () => {
   it("puts a line holding markup in as text", () => {
     send({ type: "job:console", jobId: "job-1", job: job(), serverId: "srv-1", line: `<Steve> <img src=x onerror="window.__pwned=1">` });
     expect(consoleText()).toBe(`<Steve> <img src=x onerror="window.__pwned=1">`);
-    expect(el("consoleLog").children.length).toBe(0);
+    expect(el("consoleLog").querySelector("img")).toBeNull();
   });
 
   it("leaves the console of another server, and lines of other jobs, alone", () => {
