@@ -180,6 +180,10 @@ describe("the manage view and its console", () => {
       await world.screenshot(dark.page, "manage", "dark");
       await page.evaluate(() => window.scrollTo(0, 0));
       await world.screenshot(page, "manage", "light");
+      const german = await world.open({ initScript: DESKTOP_STUB, storage: { "norvane-language": "de" } });
+      await openServerFromTitleBar(german.page, "Alpha");
+      await german.page.click("#toggleConsole");
+      await world.screenshot(german.page, "manage-de", "light");
     } finally {
       await stop("alpha");
     }
