@@ -3,6 +3,7 @@
 // frame and go in together as one block of text, so a chatty server costs one small append and the
 // layout of that block per frame, never a rewrite (or a new layout) of the whole text per line.
 // Oldest line first, newest at the bottom; every line ends with a line break.
+import { cancelFrame, requestFrame } from "./frames.js";
 import { byId } from "./helpers.js";
 
 /** The console holds at most this many lines; older ones leave from the top. */
@@ -91,7 +92,7 @@ function trim(): void {
 /** Puts the lines waiting for a frame into the console at once. */
 export function flushConsoleAppends(): void {
   if (frame !== null) {
-    (globalThis.cancelAnimationFrame ?? clearTimeout)(frame);
+    cancelFrame(frame);
     frame = null;
   }
   const element = consoleElement();
@@ -110,8 +111,7 @@ export function flushConsoleAppends(): void {
 
 function scheduleFlush(): void {
   if (frame !== null) return;
-  const request = globalThis.requestAnimationFrame ?? ((callback: () => void) => setTimeout(callback, 16) as unknown as number);
-  frame = request(() => {
+  frame = requestFrame(() => {
     frame = null;
     flushConsoleAppends();
   });
@@ -149,7 +149,7 @@ export function writeConsoleLines(values: readonly string[]): void {
 
 /** Forgets lines still waiting for a frame; for tests that share the module. */
 export function resetConsoleLog(): void {
-  if (frame !== null) (globalThis.cancelAnimationFrame ?? clearTimeout)(frame);
+  if (frame !== null) cancelFrame(frame);
   frame = null;
   pending = [];
   chunks = [];

@@ -10,6 +10,7 @@ import type { EventBinding } from "./bindings.js";
 import { loadServers, renderAll } from "./boot.js";
 import { renderWizardCompletion, showWizardCompletion, stopWizardCompletionPolling } from "./completion.js";
 import { appendConsoleLine } from "./console-log.js";
+import { cancelFrame, requestFrame } from "./frames.js";
 import { byId, escapeHtml, getSelectedServer, logPageError, runStep, showToast } from "./helpers.js";
 import { renderSettings } from "./settings.js";
 import { setView } from "./shell.js";
@@ -108,7 +109,7 @@ let panelFrame: number | null = null;
 /** Draws the panel now. */
 export function renderJobPanel(): void {
   if (panelFrame !== null) {
-    (globalThis.cancelAnimationFrame ?? clearTimeout)(panelFrame);
+    cancelFrame(panelFrame);
     panelFrame = null;
   }
   const panel = byId("jobPanel");
@@ -153,8 +154,7 @@ export function renderJobPanel(): void {
 /** Many job messages can land in one frame: the panel is drawn once, before the frame is painted. */
 function scheduleJobPanel(): void {
   if (panelFrame !== null) return;
-  const request = globalThis.requestAnimationFrame ?? ((callback: () => void) => setTimeout(callback, 16) as unknown as number);
-  panelFrame = request(() => {
+  panelFrame = requestFrame(() => {
     panelFrame = null;
     renderJobPanel();
   });
@@ -407,7 +407,7 @@ export function connectJobStream(): void {
 export function resetLiveEvents(): void {
   if (reconnectTimer !== null) clearTimeout(reconnectTimer);
   reconnectTimer = null;
-  if (panelFrame !== null) (globalThis.cancelAnimationFrame ?? clearTimeout)(panelFrame);
+  if (panelFrame !== null) cancelFrame(panelFrame);
   panelFrame = null;
 }
 
