@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-const RATE = 5_000;
+const RATE = Number(process.env.BENCH_RATE) || 5_000;
 const SECONDS = 10;
 const TOTAL = RATE * SECONDS;
 

@@ -178,6 +178,14 @@ describe("job updates", () => {
     expect(state.activeJob).toMatchObject({ status: "COMPLETED", progress: 100 });
   });
 
+  it("puts the newer live state back when the reply's snapshot was set over it directly", () => {
+    send({ type: "job:progress", jobId: "job-1", job: job({ currentStep: "Crear directorios", progress: 12 }) });
+    state.activeJob = job({ status: "QUEUED", currentStep: "Queued", progress: 0 });
+    renderJobPanel();
+    expect(state.activeJob).toMatchObject({ status: "RUNNING", progress: 12 });
+    expect(markers()).toBe("✓…············");
+  });
+
   it.each(["job:state", "job:progress", "job:detected"])("%s changes nothing but the job", (type) => {
     send({ type, jobId: "job-1", job: job({ progress: 44 }), eventName: "world_generation", line: "<b>x</b>" });
     expect(state.activeJob?.progress).toBe(44);

@@ -105,6 +105,17 @@ function isOlder(next: Job, current: Job): boolean {
 // ---------- the job panel ----------
 
 let panelFrame: number | null = null;
+/** The newest view of a job that live messages brought, whoever set `activeJob` since. */
+let newestSeen: Job | null = null;
+
+/**
+ * The create request sets `activeJob` from its reply, a QUEUED snapshot taken when the job was made;
+ * live messages of the same job may have brought newer state before that reply arrived.
+ */
+function keepNewestView(): void {
+  const active = state.activeJob;
+  if (active && newestSeen && newestSeen.id === active.id && isOlder(active, newestSeen)) state.activeJob = newestSeen;
+}
 
 /** Draws the panel now. */
 export function renderJobPanel(): void {
@@ -114,6 +125,7 @@ export function renderJobPanel(): void {
   }
   const panel = byId("jobPanel");
   if (!panel) return;
+  keepNewestView();
   const job = state.activeJob;
   if (!job) {
     panel.classList.add("hidden");
@@ -167,6 +179,7 @@ export function applyJobUpdate(job: unknown): void {
   if (active && active.id !== job.id) return;
   if (active && isOlder(job, active)) return;
   state.activeJob = job;
+  newestSeen = job;
   scheduleJobPanel();
 }
 
@@ -409,6 +422,7 @@ export function resetLiveEvents(): void {
   reconnectTimer = null;
   if (panelFrame !== null) cancelFrame(panelFrame);
   panelFrame = null;
+  newestSeen = null;
 }
 
 export const liveEventsBindings: EventBinding[] = [];
