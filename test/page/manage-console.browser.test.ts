@@ -155,12 +155,26 @@ describe("the manage view and its console", () => {
     await expect.poll(() => consoleText(page), { timeout: 5_000 }).toMatch(/\[Console\] > help/);
     expect(await page.inputValue("#consoleCommand")).toBe("");
 
-    // Scrolled up, the log keeps its place across the refresh; at the bottom it follows.
-    const scrolled = await page.evaluate(() => {
-      const element = document.getElementById("consoleLog")!;
-      return element.scrollHeight - element.clientHeight - element.scrollTop;
+    // At the bottom the log follows the refresh's new lines; scrolled up, it keeps its place.
+    const gap = () =>
+      page.evaluate(() => {
+        const element = document.getElementById("consoleLog")!;
+        return element.scrollHeight - element.clientHeight - element.scrollTop;
+      });
+    expect(await gap()).toBeLessThan(24);
+    await page.evaluate(() => {
+      document.getElementById("consoleLog")!.scrollTop = 40;
     });
-    expect(scrolled).toBeLessThan(24);
+    await callApi(world.port, "POST", "/servers/alpha/console", { command: "fake:print marker line after scrolling" });
+    await expect.poll(() => consoleText(page), { timeout: 5_000 }).toContain("marker line after scrolling");
+    expect(await page.evaluate(() => document.getElementById("consoleLog")!.scrollTop)).toBe(40);
+    await page.evaluate(() => {
+      const element = document.getElementById("consoleLog")!;
+      element.scrollTop = element.scrollHeight;
+    });
+    await callApi(world.port, "POST", "/servers/alpha/console", { command: "fake:print second marker" });
+    await expect.poll(() => consoleText(page), { timeout: 5_000 }).toContain("second marker");
+    expect(await gap()).toBeLessThan(24);
 
     await page.click("#stopServer");
     await expect.poll(() => badge(page)).toEqual({ text: "Offline", className: "badge offline" });
