@@ -203,6 +203,17 @@ describe("loading and drawing", () => {
     expect(text("backupRetentionSummary")).toBe("3/5 · 10.0 MB / 10.00 GB");
   });
 
+  it("shows the next run only while automatic backups are on", async () => {
+    const nextRunAt = "2027-01-01T12:00:00.000Z";
+    fake = installFakeApi(panelRoutes("a", { ...SCHEDULE, nextRunAt, lastRunAt: "2026-12-31T12:00:00.000Z" }));
+    await loadBackups("a");
+    expect(text("backupNextRunAt")).toBe("--");
+    expect(text("backupLastRunAt")).toBe(formatBackupDate("2026-12-31T12:00:00.000Z"));
+    fake.set("GET /servers/a/backups/status", { body: { schedule: { serverId: "a", settings: { ...SCHEDULE, enabled: true, nextRunAt }, state: "scheduled" } } });
+    await loadBackups("a", true);
+    expect(text("backupNextRunAt")).toBe(formatBackupDate(nextRunAt));
+  });
+
   it("keeps the parts whose read failed and shows the first failure", async () => {
     fake.set("GET /servers/a/backups", { body: { backups: [listing(ID_1)] } });
     await loadBackups("a");
@@ -384,10 +395,14 @@ describe("backup now and cancel", () => {
     for (const id of ["saveBackupSettings", "runBackupNow", "refreshBackups", "backupMaxCopies", "backupEnabled"]) expect(isDisabled(id)).toBe(true);
     expect(el("backupList").querySelector("button")).toBeNull();
     expect(shown("cancelBackup")).toBe(true);
+    expect(text("backupProgressState")).toBe("Preparing");
+    handleBackupSchedulerEvent({ type: "backup:scheduler", serverId: "a", state: "stopping" });
+    expect(text("backupProgressState")).toBe("Stopping server");
     await runBackupNow();
     el("cancelBackup").click();
     await settle();
     expect(fake.callsOf("POST /servers/a/backup/cancel")).toHaveLength(1);
+    handleBackupSchedulerEvent({ type: "backup:scheduler", serverId: "a", state: "cancelled", error: "Backup cancelled" });
     answer({ status: 500, body: { error: "Backup cancelled", code: "BACKUP_CANCELLED" } });
     await run;
     expect(fake.callsOf("POST /servers/a/backups/run")).toHaveLength(1);

@@ -242,7 +242,8 @@ export function renderBackups(server: unknown = getSelectedServer()): void {
   const used = formatBackupSize(storageUsed(record.items));
 
   setText("backupSchedulerState", stateText(active.name));
-  setText("backupNextRunAt", formatBackupDate(schedule.nextRunAt));
+  // The backend keeps a next time after a manual backup also while automatic backups are off.
+  setText("backupNextRunAt", schedule.enabled === true ? formatBackupDate(schedule.nextRunAt) : "--");
   setText("backupLastRunAt", formatBackupDate(schedule.lastRunAt));
   setText("backupStorageUsed", used);
   setText(
@@ -258,8 +259,12 @@ export function renderBackups(server: unknown = getSelectedServer()): void {
   byId("cancelBackup")?.classList.toggle("hidden", !canCancel);
   setDisabled("cancelBackup", !canCancel);
   byId("backupProgress")?.classList.toggle("hidden", !busy);
-  setText("backupProgressState", busy ? stateText(active.name) : "");
-  setText("backupProgressMeta", busy ? progressMeta(active.fields) : "");
+  // Until the first live state of the panel's own action, the last finished state would read as if
+  // the new one were already done.
+  const running = isInProgress(active.name);
+  const progressName = running ? active.name : action?.kind === "run" || action?.kind === "restore" ? "preparing" : "running";
+  setText("backupProgressState", busy ? stateText(progressName) : "");
+  setText("backupProgressMeta", busy && running ? progressMeta(active.fields) : "");
 
   renderBackupList(record.items);
 }
@@ -278,11 +283,12 @@ function listEntry(item: Fields, disabled: string): string {
   const manifest = isRecord(item.manifest) ? item.manifest : {};
   const integrity = integrityOf(item.integrity);
   const id = escapeHtml(text(manifest.backupId));
+  const fileName = text(item.fileName) || "backup.nvbackup";
   const facts = [text(manifest.serverType) || "--", text(manifest.minecraftVersion) || "--", formatBackupSize(item.archiveSize)].join(" · ");
   return `<div class="backup-item">
   <div class="backup-item-main">
     <strong class="backup-item-date">${escapeHtml(formatBackupDate(manifest.createdAt))}</strong>
-    <span class="backup-item-file">${escapeHtml(text(item.fileName) || "backup.nvbackup")}</span>
+    <span class="backup-item-file" title="${escapeHtml(fileName)}">${escapeHtml(fileName)}</span>
     <span class="backup-item-facts muted">${escapeHtml(facts)}</span>
   </div>
   <span class="backup-integrity ${integrity}">${escapeHtml(t(INTEGRITY_KEYS[integrity]))}</span>
