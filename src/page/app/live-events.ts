@@ -10,7 +10,7 @@ import type { EventBinding } from "./bindings.js";
 import { loadServers, renderAll } from "./boot.js";
 import { renderWizardCompletion, showWizardCompletion, stopWizardCompletionPolling } from "./completion.js";
 import { appendConsoleLine } from "./console-log.js";
-import { byId, escapeHtml, getSelectedServer, logPageError, runStep, showToast } from "./helpers.js";
+import { byId, escapeHtml, logPageError, runStep, showToast } from "./helpers.js";
 import { renderSettings } from "./settings.js";
 import { setView } from "./shell.js";
 import { state } from "./state.js";
