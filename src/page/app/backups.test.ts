@@ -411,6 +411,20 @@ describe("backup now and cancel", () => {
     expect(isDisabled("runBackupNow")).toBe(false);
   });
 
+  it("keeps the plain words of its own failed backup when the backup's last live state lands after the reply", async () => {
+    await loadBackups("a");
+    fake.set("POST /servers/a/backups/run", { status: 500, body: { error: "Server must be stopped", code: "STOP_UNAVAILABLE" } });
+    await runBackupNow();
+    handleBackupSchedulerEvent({ type: "backup:scheduler", serverId: "a", state: "failed", error: "Server must be stopped" });
+    expect(text("backupError")).toBe("The server could not be stopped safely.");
+    expect(text("backupSchedulerState")).toBe("Failed");
+
+    // A later scheduled backup's failure shows its own text.
+    handleBackupSchedulerEvent({ type: "backup:scheduler", serverId: "a", state: "running" });
+    handleBackupSchedulerEvent({ type: "backup:scheduler", serverId: "a", state: "failed", error: "Disk removed" });
+    expect(text("backupError")).toBe("Disk removed");
+  });
+
   it("follows a scheduled backup's live states, with its progress, and Cancel posts the backup route", async () => {
     fake.set("POST /servers/a/backup/cancel", { body: { ok: true, error: null } });
     await loadBackups("a");

@@ -491,6 +491,7 @@ export async function runBackupNow(): Promise<void> {
   const serverId = actionServer();
   if (!serverId) return;
   begin("run");
+  reportedRun = null;
   try {
     const answer = await post(apiPath`/servers/${serverId}/backups/run`);
     if (answer.backup === null || answer.backup === undefined) {
@@ -503,6 +504,7 @@ export async function runBackupNow(): Promise<void> {
     }
   } catch (error) {
     state.backups.error = backupErrorMessage(error);
+    reportedRun = serverId;
   } finally {
     finish();
   }
@@ -624,11 +626,26 @@ function isForSelectedServer(message: Fields): boolean {
   return Boolean(state.selectedServerId) && message.serverId === state.selectedServerId;
 }
 
+/**
+ * The server whose backup, started from the panel, ended with an error its reply already put in the
+ * error line. The backup's last live state comes over another connection and may land after that
+ * reply; its raw text must not replace the reply's plain words.
+ */
+let reportedRun: string | null = null;
+
 /** A "backup:scheduler" message. */
 export function handleBackupSchedulerEvent(message: Fields): void {
   if (!isForSelectedServer(message)) return;
+  const name = text(message.state);
+  let showError = text(message.error) !== "";
+  if (reportedRun === message.serverId && (name === "failed" || name === "cancelled")) {
+    reportedRun = null;
+    showError = false;
+  } else if (isInProgress(name)) {
+    reportedRun = null;
+  }
   state.backups.schedule = mergeLive(state.backups.schedule, message);
-  if (text(message.error) !== "") state.backups.error = text(message.error);
+  if (showError) state.backups.error = text(message.error);
   draw();
 }
 
