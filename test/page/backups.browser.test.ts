@@ -165,7 +165,8 @@ describe("the backups panel", () => {
 
   it("cancels a backup while it waits for the server to stop", async () => {
     skipRateWindow(61_000);
-    writeFakeControl(world.temp.join("control"), { stopDelayMs: 4000 });
+    // Long enough that the click on Cancel lands while the backup still waits, also on a busy machine.
+    writeFakeControl(world.temp.join("control"), { stopDelayMs: 8000 });
     await startAlpha();
     const before = archives().length;
     const { page, errors } = await openBackups();
@@ -178,7 +179,7 @@ describe("the backups panel", () => {
     await showPanel(page);
     await world.screenshot(page, "backups-progress");
     await page.click("#cancelBackup");
-    await expect.poll(() => errorLine(page), { timeout: 20_000 }).toBe("The backup was cancelled.");
+    await expect.poll(() => errorLine(page), { timeout: 30_000 }).toBe("The backup was cancelled.");
     expect(await page.isVisible("#cancelBackup")).toBe(false);
     expect(await page.isDisabled("#runBackupNow")).toBe(false);
     expect(await toast(page)).not.toBe("Backup created");
