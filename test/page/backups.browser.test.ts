@@ -14,8 +14,14 @@ import { writeFakeControl, writeServerJar } from "../support/fake-servers.js";
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">`;
 
-/** The shell's bridge as the desktop window on Windows offers it; folder requests are recorded. */
+/**
+ * The shell's bridge as the desktop window on Windows offers it; folder requests are recorded. The
+ * desktop window has no browser boxes: asking one throws, as it does there.
+ */
 const DESKTOP_BRIDGE = `(() => {
+  for (const name of ["alert", "confirm", "prompt"]) {
+    window[name] = () => { throw new Error(name + "() is and will not be supported."); };
+  }
   window.__openedBackupFolders = [];
   const ok = () => Promise.resolve({ ok: true, maximized: false });
   window.norvDesktop = {

@@ -291,7 +291,7 @@ function listEntry(item: Fields, disabled: string): string {
     <span class="backup-item-file" title="${escapeHtml(fileName)}">${escapeHtml(fileName)}</span>
     <span class="backup-item-facts muted">${escapeHtml(facts)}</span>
   </div>
-  <span class="backup-integrity ${integrity}">${escapeHtml(t(INTEGRITY_KEYS[integrity]))}</span>
+  <span class="badge backup-integrity ${integrity}">${escapeHtml(t(INTEGRITY_KEYS[integrity]))}</span>
   <div class="backup-item-actions">
     <button type="button" class="btn backup-restore-button" data-backup-restore="${id}"${disabled}>${escapeHtml(t("restoreBackup"))}</button>
     <button type="button" class="btn btn-ghost danger-action backup-delete-button" data-backup-delete="${id}" aria-label="${escapeHtml(t("backupDelete"))}"${disabled}>${escapeHtml(t("delete"))}</button>
@@ -419,17 +419,29 @@ function actionServer(): string | null {
   return server.id;
 }
 
-function begin(kind: "save" | "run" | "restore" | "delete", backupId = "", clearError = true): void {
-  action = { kind, backupId };
-  state.backups.busy = true;
-  if (clearError) state.backups.error = "";
-  draw();
+interface ActionOptions {
+  backupId?: string;
+  /** Empties the error line at the start (a backup, a restore). */
+  clearError?: boolean;
+  onFailure?: () => void;
 }
 
-function finish(): void {
-  action = null;
-  state.backups.busy = false;
+/** One panel action: busy and drawn at both ends; a failure's text goes to the error line. */
+async function runAction(kind: "save" | "run" | "restore" | "delete", work: () => Promise<void>, options: ActionOptions = {}): Promise<void> {
+  action = { kind, backupId: options.backupId ?? "" };
+  state.backups.busy = true;
+  if (options.clearError) state.backups.error = "";
   draw();
+  try {
+    await work();
+  } catch (error) {
+    state.backups.error = backupErrorMessage(error);
+    options.onFailure?.();
+  } finally {
+    action = null;
+    state.backups.busy = false;
+    draw();
+  }
 }
 
 function post(path: string, method = "POST") {
@@ -469,8 +481,7 @@ export async function saveBackupSettings(event?: Event): Promise<void> {
     maxStorageBytes,
     runOnShutdown: isChecked("backupRunOnShutdown"),
   };
-  begin("save", "", false);
-  try {
+  await runAction("save", async () => {
     const answer = await api(apiPath`/servers/${serverId}/backups/settings`, { method: "PUT", body: JSON.stringify(patch) });
     if (state.backups.serverId === serverId) {
       if (isRecord(answer.settings)) state.backups.settings = answer.settings;
@@ -479,35 +490,26 @@ export async function saveBackupSettings(event?: Event): Promise<void> {
       markFormForSync();
     }
     showToast(t("settingsSaved"));
-  } catch (error) {
-    state.backups.error = backupErrorMessage(error);
-  } finally {
-    finish();
-  }
+  });
 }
 
 /** Backup now: the panel's button, the manage view's Backup button and the context tab's action. */
 export async function runBackupNow(): Promise<void> {
   const serverId = actionServer();
   if (!serverId) return;
-  begin("run");
   reportedRun = null;
-  try {
+  const work = async () => {
     const answer = await post(apiPath`/servers/${serverId}/backups/run`);
     if (answer.backup === null || answer.backup === undefined) {
       // Nothing ran: the scheduler or another operation holds the server.
       state.backups.error = t("backupBusy");
       if (isRecord(answer.schedule) && state.backups.serverId === serverId) state.backups.schedule = answer.schedule;
-    } else {
-      await loadBackups(serverId, true);
-      showToast(t("backupCreated"));
+      return;
     }
-  } catch (error) {
-    state.backups.error = backupErrorMessage(error);
-    reportedRun = serverId;
-  } finally {
-    finish();
-  }
+    await loadBackups(serverId, true);
+    showToast(t("backupCreated"));
+  };
+  await runAction("run", work, { clearError: true, onFailure: () => (reportedRun = serverId) });
 }
 
 /** Cancels the operation that is running: the restore when one is, else the server's backup. */
@@ -549,17 +551,17 @@ export async function restoreBackup(backupId: string): Promise<void> {
   // The questions took time: the selection or another action may have moved on meanwhile.
   if (!serverId || state.selectedServerId !== serverId || actionServer() !== serverId) return;
   state.backups.restore = null;
-  begin("restore", backupId);
-  try {
-    await post(apiPath`/servers/${serverId}/backups/${backupId}/restore`);
-    await loadBackups(serverId, true);
-    showToast(t("restoreCompleted"));
-  } catch (error) {
-    state.backups.error = backupErrorMessage(error);
-  } finally {
-    state.backups.restore = null;
-    finish();
-  }
+  const work = async () => {
+    try {
+      await post(apiPath`/servers/${serverId}/backups/${backupId}/restore`);
+      await loadBackups(serverId, true);
+      showToast(t("restoreCompleted"));
+    } finally {
+      // Live states of this restore that came meanwhile end with it.
+      state.backups.restore = null;
+    }
+  };
+  await runAction("restore", work, { backupId, clearError: true });
 }
 
 /** Deletes a copy after a confirmation. */
@@ -568,15 +570,9 @@ export async function deleteBackup(backupId: string): Promise<void> {
   const serverId = state.selectedServerId;
   if (!(await ask(() => askConfirm({ message: t("backupConfirmDelete"), confirmLabel: t("delete"), danger: true })))) return;
   if (!serverId || state.selectedServerId !== serverId || actionServer() !== serverId) return;
-  begin("delete", backupId, false);
-  try {
-    await post(apiPath`/servers/${serverId}/backups/${backupId}`, "DELETE");
-    await loadBackups(serverId, true);
-  } catch (error) {
-    state.backups.error = backupErrorMessage(error);
-  } finally {
-    finish();
-  }
+  await runAction("delete", () => post(apiPath`/servers/${serverId}/backups/${backupId}`, "DELETE").then(() => loadBackups(serverId, true)), {
+    backupId,
+  });
 }
 
 /** Opens the server's backup folder through the shell; in a plain browser it reads the list instead. */
