@@ -186,6 +186,9 @@ describe("the backups panel", () => {
     await world.screenshot(page, "backups-progress");
     await page.click("#cancelBackup");
     await expect.poll(() => errorLine(page), { timeout: 30_000 }).toBe("The backup was cancelled.");
+    // The backup's closing live states may come after the reply; the plain words stay.
+    await expect.poll(() => page.textContent("#backupSchedulerState")).toBe("Cancelled");
+    expect(await errorLine(page)).toBe("The backup was cancelled.");
     expect(await page.isVisible("#cancelBackup")).toBe(false);
     expect(await page.isDisabled("#runBackupNow")).toBe(false);
     expect(await toast(page)).not.toBe("Backup created");

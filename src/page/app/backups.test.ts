@@ -415,7 +415,9 @@ describe("backup now and cancel", () => {
     await loadBackups("a");
     fake.set("POST /servers/a/backups/run", { status: 500, body: { error: "Server must be stopped", code: "STOP_UNAVAILABLE" } });
     await runBackupNow();
+    // The operation's closing state and the scheduler's own, both after the reply.
     handleBackupSchedulerEvent({ type: "backup:scheduler", serverId: "a", state: "failed", error: "Server must be stopped" });
+    handleBackupSchedulerEvent({ type: "backup:scheduler", serverId: "a", state: "failed", error: "Server must be stopped", nextRunAt: null });
     expect(text("backupError")).toBe("The server could not be stopped safely.");
     expect(text("backupSchedulerState")).toBe("Failed");
 

@@ -624,8 +624,9 @@ function isForSelectedServer(message: Fields): boolean {
 
 /**
  * The server whose backup, started from the panel, ended with an error its reply already put in the
- * error line. The backup's last live state comes over another connection and may land after that
- * reply; its raw text must not replace the reply's plain words.
+ * error line. That backup's closing live states (the operation's and the scheduler's own) come over
+ * another connection and may land after the reply; their raw text must not replace the reply's plain
+ * words. The next operation's first state ends this.
  */
 let reportedRun: string | null = null;
 
@@ -633,13 +634,8 @@ let reportedRun: string | null = null;
 export function handleBackupSchedulerEvent(message: Fields): void {
   if (!isForSelectedServer(message)) return;
   const name = text(message.state);
-  let showError = text(message.error) !== "";
-  if (reportedRun === message.serverId && (name === "failed" || name === "cancelled")) {
-    reportedRun = null;
-    showError = false;
-  } else if (isInProgress(name)) {
-    reportedRun = null;
-  }
+  if (isInProgress(name)) reportedRun = null;
+  const showError = text(message.error) !== "" && !(reportedRun === message.serverId && (name === "failed" || name === "cancelled"));
   state.backups.schedule = mergeLive(state.backups.schedule, message);
   if (showError) state.backups.error = text(message.error);
   draw();
