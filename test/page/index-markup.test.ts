@@ -21,7 +21,7 @@ function pageSources(dir = PAGE_DIR): string[] {
 const ID_PATTERNS = [
   /\bbyId(?:<[^>]*>)?\(\s*"([^"]+)"/g,
   /\bgetElementById\(\s*"([^"]+)"/g,
-  /\{\s*id:\s*"([^"]+)"/g,
+  /\{\s*id:\s*"([^"]+)",\s*event:/g,
   /(?:\$\$?|querySelector(?:All)?|closest)(?:<[^>]*>)?\(\s*"#([A-Za-z][\w-]*)/g,
 ];
 

@@ -147,6 +147,8 @@ describe("language and theme", () => {
     await world.screenshot(page, "settings", "light");
     const settings = await fetch(`${world.baseUrl}/api/settings`).then((reply) => reply.json());
     expect(settings.settings.theme).toBe("light");
+    // The stored theme outlives this page: put the default back for the tests after this one.
+    await fetch(`${world.baseUrl}/api/settings`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ theme: "system" }) });
   });
 });
 

@@ -2,7 +2,7 @@
 // over a temporary data folder (fake Java, every download source unreachable), and the system
 // Chromium driven headless by playwright-core. One world (one browser) per test file; close() ends
 // the pages, the browser, the backend and removes the folder.
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildPage } from "../../scripts/page-build.mjs";
@@ -76,6 +76,9 @@ export async function waitForBoot(page: Page): Promise<void> {
 }
 
 export async function startBrowserWorld(options: WorldOptions = {}): Promise<BrowserWorld> {
+  if (!existsSync(CHROMIUM_PATH)) {
+    throw new Error(`No Chromium at ${CHROMIUM_PATH}: install Debian's chromium (.ci/run does) or set NORV_CHROMIUM_PATH`);
+  }
   const temp = makeTempDir("norvane-browser-");
   const contexts = new Set<BrowserContext>();
   let backend: Backend | undefined;
