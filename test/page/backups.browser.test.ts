@@ -10,26 +10,21 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callApi, localServerRecord } from "../support/backend-world.js";
 import { type BrowserWorld, startBrowserWorld } from "../support/browser-world.js";
+import { DESKTOP_STUB } from "../support/desktop-stub.js";
 import { writeFakeControl, writeServerJar } from "../support/fake-servers.js";
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">`;
 
 /**
- * The shell's bridge as the desktop window on Windows offers it; folder requests are recorded. The
- * desktop window has no browser boxes: asking one throws, as it does there.
+ * The shell's bridge as the desktop window on Windows offers it, with the backup folder requests
+ * recorded. The desktop window has no browser boxes: asking one throws, as it does there.
  */
-const DESKTOP_BRIDGE = `(() => {
+const DESKTOP_BRIDGE = `${DESKTOP_STUB};(() => {
   for (const name of ["alert", "confirm", "prompt"]) {
     window[name] = () => { throw new Error(name + "() is and will not be supported."); };
   }
   window.__openedBackupFolders = [];
-  const ok = () => Promise.resolve({ ok: true, maximized: false });
-  window.norvDesktop = {
-    platform: "win32",
-    isDesktop: true,
-    windowControls: { minimize: ok, maximize: ok, close: ok },
-    openBackupFolder: (id) => { window.__openedBackupFolders.push(id); return Promise.resolve({ ok: true }); },
-  };
+  window.norvDesktop.openBackupFolder = (id) => { window.__openedBackupFolders.push(id); return Promise.resolve({ ok: true }); };
 })()`;
 
 /** Notes every text the progress line shows, in order, without repeats. */
@@ -177,7 +172,8 @@ describe("the backups panel", () => {
     const before = archives().length;
     const { page, errors } = await openBackups();
 
-    await page.click("#runBackupNow");
+    // The manage view's own Backup button starts the same backup.
+    await page.click("#backupServer");
     await page.waitForSelector("#cancelBackup:not(.hidden)");
     expect(await page.isDisabled("#runBackupNow")).toBe(true);
     expect(await page.isDisabled("#saveBackupSettings")).toBe(true);

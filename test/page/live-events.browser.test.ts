@@ -12,6 +12,11 @@ import { TEST_CA } from "../support/https-fixture.js";
 import { type SoftwareFixture, startSoftwareFixture } from "../support/software-fixtures.js";
 
 let software: SoftwareFixture;
+/** Each test is a user's story across several 3-second refreshes; a busy machine stretches it. */
+const STORY_TIMEOUT_MS = 90_000;
+/** Longer than one 3-second refresh, with room for a busy machine. */
+const SOON = { timeout: 10_000 };
+
 let world: BrowserWorld;
 let restarted: Backend | undefined;
 
@@ -78,7 +83,7 @@ const markers = (view: PanelView) => view.rows.map((row) => row.marker).join("")
 async function openCreateView(options: Parameters<BrowserWorld["open"]>[0] = {}) {
   const opened = await world.open(options);
   await opened.page.click('.nav-btn[data-view="create"]');
-  await expect.poll(() => opened.page.isVisible("#create")).toBe(true);
+  await expect.poll(() => opened.page.isVisible("#create"), SOON).toBe(true);
   return opened;
 }
 
@@ -130,7 +135,7 @@ describe("the job panel", () => {
     expect((await panel(page)).width).toBe("100%");
     expect(world.backend.jobs.get(jobId)?.status).toBe("COMPLETED");
     expect(errors).toEqual([]);
-  });
+  }, STORY_TIMEOUT_MS);
 
   it("reopens a dropped live-event connection and shows the end of a job that finished meanwhile", async () => {
     holdReady = true;
@@ -162,7 +167,7 @@ describe("the job panel", () => {
     expect(markers(await panel(page))).toBe(`${"✓".repeat(13)}…`);
     // The browser itself reports each refused attempt; the page adds nothing.
     expect(errors.filter((line) => !line.startsWith("WebSocket connection to"))).toEqual([]);
-  });
+  }, STORY_TIMEOUT_MS);
 
   it("stops showing a job as running once the backend restarted and no longer knows it", async () => {
     holdReady = true;
@@ -181,5 +186,5 @@ describe("the job panel", () => {
     expect(markers(view)).toBe(`${"✓".repeat(11)}!`);
     await page.locator("#jobPanel").scrollIntoViewIfNeeded();
     await world.screenshot(page, "job-panel-failed", "light");
-  });
+  }, STORY_TIMEOUT_MS);
 });

@@ -378,7 +378,9 @@ describe("backup now and cancel", () => {
 
     fake.set("POST /servers/a/backups/run", { body: { backup: { backupId: ID_1 }, schedule: { serverId: "a", state: "completed" } } });
     fake.set("GET /servers/a/backups", { body: { backups: [listing(ID_1)] } });
-    await runBackupNow();
+    // The manage view's Backup button runs the same action.
+    el("backupServer").click();
+    await settle();
     expect(fake.callsOf("POST /servers/a/backups/run").map((call) => call.body)).toEqual([{}, {}]);
     expect(text("toast")).toBe("Backup created");
     expect(text("backupError")).toBe("");

@@ -649,6 +649,7 @@ export function handleBackupRestoreEvent(message: Fields): void {
 }
 
 export const backupsBindings: EventBinding[] = [
+  { id: "backupServer", event: "click", run: () => runBackupNow(), optional: true },
   { id: "backupSettingsForm", event: "submit", run: (event) => saveBackupSettings(event), optional: true },
   { id: "runBackupNow", event: "click", run: () => runBackupNow(), optional: true },
   { id: "cancelBackup", event: "click", run: () => cancelBackup(), optional: true },
