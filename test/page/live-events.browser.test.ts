@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, type CreateBackendOptions, createBackend } from "../../src/backend/create-backend.js";
-import { READY_PAUSE_MS } from "../../src/backend/create-server.js";
+import { READY_PAUSE_MS } from "../../src/backend/servers/create-server.js";
 import { callApi, fakeJavaBackendOptions } from "../support/backend-world.js";
 import { type BrowserWorld, startBrowserWorld } from "../support/browser-world.js";
 import { TEST_CA } from "../support/https-fixture.js";
