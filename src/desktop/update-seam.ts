@@ -36,6 +36,8 @@ export interface UpdateManagerSeam {
   startMandatoryPolling(): void;
   stopMandatoryPolling(): void;
   checkMandatoryOnFocus(): void;
+  /** Runs once the quit sequence has stopped the backend: an update asked to install on quit starts here. */
+  afterBackendStopped?(): Promise<void>;
 }
 
 /** What the shell gives the update manager it makes. */
@@ -49,6 +51,8 @@ export interface UpdateManagerContext {
   sendState(state: UpdateState): void;
   /** Asks for the full quit (the install quits the application this way). */
   requestQuit(): void;
+  /** Whether the quit sequence has begun. */
+  isQuitting?(): boolean;
 }
 
 export type CreateUpdateManager = (context: UpdateManagerContext) => UpdateManagerSeam;
