@@ -496,7 +496,7 @@ describe("the status route over https", () => {
     const manager = create({ appVersion: "2.2.0", isInstalledBuild: false, platform: "win32", sendState: (state) => void states.push(state), requestQuit: () => {} });
     fixture.route(route, (_req, res) => sendJson(res, 200, { success: true, data: { currentVersion: "2.2.0", mandatory: false, targetVersion: "2.3.0" } }));
     expect(await manager.checkMandatoryUpdate()).toMatchObject({ mandatory: false, mandatoryCheckStatus: "not-required", targetVersion: "2.3.0" });
-    fixture.route(route, (_req, res) => res.writeHead(301, { Location: "/moved" }).end());
+    fixture.route(route, (_req, res) => void res.writeHead(301, { Location: "/moved" }).end());
     expect(await manager.checkMandatoryUpdate()).toMatchObject({ mandatory: false, mandatoryCheckStatus: "failed-open", targetVersion: "2.3.0" });
     expect(warnings).toEqual(["Mandatory update check failed-open: Mandatory update status 301"]);
     expect(states.map((state) => state.mandatoryCheckStatus)).toEqual(["checking", "not-required", "checking", "failed-open"]);
