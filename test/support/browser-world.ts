@@ -37,6 +37,8 @@ export interface PageOptions {
   offline?: boolean;
   /** Wait until the start-up check and the first full redraw are done (default true). */
   waitForBoot?: boolean;
+  /** Runs on the fresh context before the page loads (bindings the page's init script uses). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface OpenedPage {
@@ -125,6 +127,7 @@ export async function startBrowserWorld(options: WorldOptions = {}): Promise<Bro
           for (const key of Object.keys(values)) localStorage.setItem(key, values[key]);
         })()`);
         if (pageOptions.initScript) await context.addInitScript(pageOptions.initScript);
+        await pageOptions.prepare?.(context);
         const page = await context.newPage();
         const opened: OpenedPage = { page, context, errors: [], failedResponses: [], apiCalls: [], sockets: [] };
         page.on("console", (message) => {
