@@ -7,7 +7,7 @@
 import https from "node:https";
 import path from "node:path";
 import { type AutoUpdateClient, type AutoUpdateEvents, FeedUpdateClient } from "./host/update-client.js";
-import { type CreateUpdateManager, UPDATE_CHANNEL, UPDATE_STATUSES, type UpdateManagerSeam, type UpdateState, type UpdateStatus } from "./update-seam.js";
+import { type CreateUpdateManager, initialUpdateState, UPDATE_CHANNEL, UPDATE_STATUSES, type UpdateManagerSeam, type UpdateState, type UpdateStatus } from "./update-seam.js";
 
 export { UPDATE_CHANNEL, UPDATE_STATUSES };
 
@@ -219,23 +219,7 @@ export function createUpdateManager(options: UpdateManagerOptions): UpdateManage
     }
   };
 
-  const state: UpdateState = {
-    supported,
-    status: supported ? "idle" : "disabled",
-    currentVersion: versionText(),
-    availableVersion: "",
-    percent: 0,
-    transferred: 0,
-    total: 0,
-    bytesPerSecond: 0,
-    error: "",
-    mandatory: false,
-    mandatoryVersion: null,
-    targetVersion: null,
-    mandatoryReleaseNotes: null,
-    mandatoryPublishedAt: null,
-    mandatoryCheckStatus: "idle",
-  };
+  const state: UpdateState = initialUpdateState(versionText(), supported);
 
   let client: AutoUpdateClient | undefined;
   let configured = false;

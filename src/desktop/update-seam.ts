@@ -57,12 +57,12 @@ export interface UpdateManagerContext {
 
 export type CreateUpdateManager = (context: UpdateManagerContext) => UpdateManagerSeam;
 
-/** The manager of a build without automatic updates: every request answers the same disabled state. */
-export const createDisabledUpdateManager: CreateUpdateManager = ({ appVersion }) => {
-  const state = (): UpdateState => ({
-    supported: false,
-    status: "disabled",
-    currentVersion: appVersion,
+/** The state a manager starts from: "idle" where automatic updates are supported, else "disabled". */
+export function initialUpdateState(currentVersion: string, supported: boolean): UpdateState {
+  return {
+    supported,
+    status: supported ? "idle" : "disabled",
+    currentVersion,
     availableVersion: "",
     percent: 0,
     transferred: 0,
@@ -75,7 +75,12 @@ export const createDisabledUpdateManager: CreateUpdateManager = ({ appVersion })
     mandatoryReleaseNotes: null,
     mandatoryPublishedAt: null,
     mandatoryCheckStatus: "idle",
-  });
+  };
+}
+
+/** The manager of a build without automatic updates: every request answers the same disabled state. */
+export const createDisabledUpdateManager: CreateUpdateManager = ({ appVersion }) => {
+  const state = (): UpdateState => initialUpdateState(appVersion, false);
   return {
     getState: state,
     checkForUpdates: async () => state(),
