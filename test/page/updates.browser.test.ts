@@ -73,7 +73,7 @@ function shellBridge(manager: UpdateManager) {
     openPath: async () => {},
     dataDir: world.dataDir,
     authStorage: { getItem: async () => null, setItem: async () => ({ ok: true }), removeItem: async () => ({ ok: true }) },
-    sessionPreference: { get: async () => ({ mode: "remember" }), set: async (mode) => ({ mode }) } as never,
+    sessionPreference: { get: async () => ({ mode: "remember" }), set: async (mode: unknown) => ({ mode }) } as never,
     getUpdateManager: () => manager,
     onCleanupComplete: () => {},
   });
