@@ -9,7 +9,7 @@ import type { BridgeSender } from "./handlers.js";
 import { createSealingProtector } from "./host/protection.js";
 import { clickTrayItem, type TrayOptions } from "./host/tray.js";
 import type { HostWindow, WindowHost, WindowSetup } from "./host/window.js";
-import { BACKEND_PORT_FILE, CLEANUP_TIMEOUT_MS, configureEnvironment, DesktopShell, type DesktopShellOptions, START_FAILURE_LINE, withBuildQuery } from "./main.js";
+import { BACKEND_PORT_FILE, CLEANUP_TIMEOUT_MS, INSTALLED_BUILD_FILE, readInstalledBuild, configureEnvironment, DesktopShell, type DesktopShellOptions, START_FAILURE_LINE, withBuildQuery } from "./main.js";
 import { createDisabledUpdateManager, type UpdateManagerSeam } from "./update-seam.js";
 
 const NOW = 1_750_000_000_000;
@@ -470,6 +470,22 @@ describe("the backend's port", () => {
     writeFileSync(portFile(made), text);
     await made.shell.boot([]);
     expect(made.backend.startServer.mock.calls).toEqual([[0]]);
+  });
+});
+
+describe("an installed build", () => {
+  it.each([
+    ["no installer file: a development run", undefined, undefined],
+    ["the installer's file with its feed", JSON.stringify({ feedUrl: "https://updates.example/stable" }), { feedUrl: "https://updates.example/stable" }],
+    ["an unreadable installer file: installed, no feed", "{", { feedUrl: undefined }],
+  ])("%s", (_name, text, expected) => {
+    const temp = makeTempDir("norvane-installed-");
+    temps.push(temp);
+    if (text !== undefined) {
+      mkdirSync(temp.join("resources"));
+      writeFileSync(temp.join("resources", INSTALLED_BUILD_FILE), text);
+    }
+    expect(readInstalledBuild(temp.path)).toEqual(expected && { resourcesDir: temp.join("resources"), ...expected });
   });
 });
 

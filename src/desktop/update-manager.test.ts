@@ -35,6 +35,9 @@ class FakeClient implements AutoUpdateClient {
     events.onUpdateDownloaded({ version: "2.3.0" });
   };
   onInstall: () => void = () => {};
+  async runPendingInstall() {
+    this.calls.push("run installer");
+  }
   setEvents(events: AutoUpdateEvents) {
     this.events = events;
   }
@@ -259,6 +262,9 @@ describe("a required update", () => {
     await vi.advanceTimersByTimeAsync(INSTALL_QUIT_LIMIT_MS);
     expect(w.manager.getState().status).toBe("downloaded");
     expect(w.statuses()).toEqual(["idle", "checking", "available", "downloading", "downloaded"]);
+    // The quit sequence, with the backend stopped, has the installer started.
+    await w.manager.afterBackendStopped();
+    expect(w.client.calls.at(-1)).toBe("run installer");
   });
 
   it("reported while the user's own download runs: the download goes on and is installed 1,000 ms after it ends", async () => {
