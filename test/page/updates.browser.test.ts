@@ -136,7 +136,7 @@ describe("a required update", () => {
     expect(await page.textContent("#mandatoryCurrentVersion")).toBe("v2.2.0");
     await world.screenshot(page, "update-overlay");
 
-    // Nothing behind it takes a click: the point of the settings button is the overlay's.
+    // Nothing behind it takes a click: the point of the dashboard button is the overlay's.
     const box = await page.locator('.nav-btn[data-view="dashboard"]').boundingBox();
     const hit = await page.evaluate(([x, y]) => (globalThis as any).document.elementFromPoint(x, y)?.closest("#mandatoryUpdateOverlay") !== null, [
       (box?.x ?? 0) + 5,
@@ -169,7 +169,7 @@ describe("a required update", () => {
     expect(await page.evaluate("document.querySelectorAll('[inert]').length")).toBe(0);
     await page.click('.nav-btn[data-view="dashboard"]');
     await page.keyboard.press("Tab");
-    expect(await focusPlace(page)).not.toBe("overlay");
+    expect(["overlay", "body"]).not.toContain(await focusPlace(page));
     expect(warnings).toEqual([]);
     expect(opened.errors).toEqual([]);
   });
