@@ -47,6 +47,7 @@ import { ServerStore } from "./server-store.js";
 import { applyRuntimeSettings } from "./settings.js";
 import { SystemInfoService } from "./system-info.js";
 import { WebSocketHub } from "./websocket-hub.js";
+import { type AccountPageConfig, accountConfigScript } from "../shared/account-config.js";
 
 /** Where the backend writes its start-up and failure lines. */
 export interface BackendLog {
@@ -99,6 +100,8 @@ export interface BackendEnvironment {
   discordSocketDirs?: string[];
   /** The environment children inherit (server processes get "LD_LIBRARY_PATH" added to it for Bedrock). */
   childEnv?: NodeJS.ProcessEnv;
+  /** The page's account settings (auth service, cloud API), handed to the page as /account-config.js. */
+  accountConfig?: AccountPageConfig;
 }
 
 export interface CreateBackendOptions {
@@ -537,6 +540,13 @@ export class Backend implements RouteContext {
         pageDir: this.paths.pageDir,
         extraFiles: {
           "/vendor/supabase.js": path.join(rootDir, "node_modules", "@supabase", "supabase-js", "dist", "umd", "supabase.js"),
+        },
+        // The account scripts' settings, loaded before them: made from the environment the backend was given.
+        generated: {
+          "/account-config.js": {
+            contentType: "application/javascript; charset=utf-8",
+            body: accountConfigScript(this.environment.accountConfig ?? {}),
+          },
         },
       },
       bodyLimit: options.bodyLimit,

@@ -16,6 +16,14 @@ export const SCREENSHOT_DIR = path.join(REPO_ROOT, ".screenshots");
 
 export type Theme = "light" | "dark";
 
+/** Account settings whose services refuse at once (port 9 on this machine). */
+export const UNREACHABLE_ACCOUNT_SERVICES = Object.freeze({
+  NORV_SUPABASE_URL: "http://127.0.0.1:9",
+  NORV_SUPABASE_PUBLISHABLE_KEY: "sb_publishable_unreachable",
+  NORV_API_BASE_URL: "http://127.0.0.1:9",
+  NORV_GEO_URL: "http://127.0.0.1:9",
+});
+
 export interface WorldOptions {
   /** Server records stored before the backend starts. */
   servers?: ServerRecord[];
@@ -86,7 +94,14 @@ export async function startBrowserWorld(options: WorldOptions = {}): Promise<Bro
   try {
     const pageDir = await buildPage({ outDir: temp.join("page"), minify: options.minify ?? false });
     const { dataDir, java } = prepareFakeJava(temp);
-    backend = createBackend({ ...fakeJavaBackendOptions(dataDir, java), pageDir, ...options.backend });
+    const base = fakeJavaBackendOptions(dataDir, java);
+    backend = createBackend({
+      ...base,
+      pageDir,
+      ...options.backend,
+      // No test reaches the internet: the account services default to a loopback port nothing listens on.
+      environment: { ...base.environment, accountConfig: UNREACHABLE_ACCOUNT_SERVICES, ...options.backend?.environment },
+    });
     backend.ensureDirs();
     if (options.servers) backend.database.writeServers(options.servers);
     const handle = await backend.start(0);
