@@ -45,6 +45,8 @@ export interface PageOptions {
   offline?: boolean;
   /** Wait until the start-up check and the first full redraw are done (default true). */
   waitForBoot?: boolean;
+  /** Trust the HTTPS fixtures' test certificate (the outside services' stand-ins). */
+  ignoreHTTPSErrors?: boolean;
 }
 
 export interface OpenedPage {
@@ -52,6 +54,8 @@ export interface OpenedPage {
   context: BrowserContext;
   /** Messages the page logged as errors and uncaught exceptions, in order (failed requests apart). */
   errors: string[];
+  /** Every console line of the page, of every level, as "type: text". */
+  logs: string[];
   /** Answers with a status of 400 or more ("400 POST /api/presence/context"). */
   failedResponses: string[];
   /** Paths under /api the page requested, in order ("GET /servers"). */
@@ -123,6 +127,7 @@ export async function startBrowserWorld(options: WorldOptions = {}): Promise<Bro
         const context = await browser!.newContext({
           viewport: pageOptions.viewport ?? { width: 1280, height: 720 },
           colorScheme: pageOptions.colorScheme ?? "light",
+          ignoreHTTPSErrors: pageOptions.ignoreHTTPSErrors ?? false,
         });
         contexts.add(context);
         // There is no internet here: outside services the page calls (the region lookup, the cloud API
@@ -141,8 +146,9 @@ export async function startBrowserWorld(options: WorldOptions = {}): Promise<Bro
         })()`);
         if (pageOptions.initScript) await context.addInitScript(pageOptions.initScript);
         const page = await context.newPage();
-        const opened: OpenedPage = { page, context, errors: [], failedResponses: [], apiCalls: [], sockets: [] };
+        const opened: OpenedPage = { page, context, errors: [], logs: [], failedResponses: [], apiCalls: [], sockets: [] };
         page.on("console", (message) => {
+          opened.logs.push(`${message.type()}: ${message.text()}`);
           // The browser reports each refused request as a console error; those are in failedResponses.
           if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) opened.errors.push(message.text());
         });
