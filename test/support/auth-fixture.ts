@@ -516,7 +516,7 @@ export async function startAuthFixture(): Promise<AuthFixture> {
     const form = await new Request("https://fixture.invalid/", {
       method: "POST",
       headers: { "content-type": String(req.headers["content-type"] ?? "") },
-      body: raw,
+      body: new Uint8Array(raw),
     }).formData();
     const file = [...form.values()].find((value) => typeof value !== "string") as Blob | undefined;
     if (!file) return fail(400, "invalid_request", "No file was sent");
