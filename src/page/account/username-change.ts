@@ -222,10 +222,12 @@ export function mapUsernameChangeError(error: unknown): string {
   const has = (...phrases: string[]) => phrases.some((phrase) => lower.includes(phrase));
   if (status === 429 || has("limit")) return t("usernameChangeLimitReached");
   if (status === 409 || has("23505", "already taken", "duplicate", "unique")) return t("usernameTaken");
+  if (has("reauth")) return t("reauthenticationRequired");
   if (status === 401 || status === 403 || has("jwt", "not authenticated", "unauthorized", "sign in again")) return t("pleaseSignInAgain");
   if (has("unable to reach profile service")) return t("unableReachProfileService");
+  // The cloud client's own text for a refusal without a body says no more than its status.
+  if (/^profile update failed with status \d+$/.test(lower.trim())) return t("unableUpdateProfile");
   if (has("reserved")) return t("usernameReserved");
-  if (has("reauth")) return t("reauthenticationRequired");
   if (has("password")) return t("incorrectPassword");
   if (has("3-24", "length")) return t("usernameLength");
   if (has("lowercase", "characters", "underscore", "symbol")) return t("usernameCharacters");
