@@ -291,7 +291,8 @@ export function bindNewsPanel(): void {
   panel.addEventListener("click", onPanelClick);
   document.addEventListener("click", (event) => {
     // The path as dispatched: a click on a list item that a redraw has since replaced is still inside.
-    if (isNewsPanelOpen() && !event.composedPath().includes(centre)) setNewsPanelOpen(false);
+    const current = byId("newsCenter");
+    if (isNewsPanelOpen() && current && !event.composedPath().includes(current)) setNewsPanelOpen(false);
   });
   document.addEventListener("keydown", (event) => {
     if (event.key === "Escape" && isNewsPanelOpen()) setNewsPanelOpen(false);
