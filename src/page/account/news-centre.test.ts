@@ -27,7 +27,9 @@ beforeEach(async () => {
   page.resetState();
   i18n.setLanguageSource(() => page.state.language);
   const { createNewsRefreshController } = await import("./news-refresh.js");
-  scope.NorvNewsRefresh = { createNewsRefreshController: (options: object) => createNewsRefreshController(options, null) };
+  scope.NorvNewsRefresh = {
+    createNewsRefreshController: (options: Parameters<typeof createNewsRefreshController>[0]) => createNewsRefreshController(options, null),
+  };
   getNews = vi.fn(async () => ITEMS);
   getNewsBySlug = vi.fn(async (slug: string) => ({ ...ITEMS[0], slug, content: "Line one <b>bold?</b>\nLine two" }));
   scope.NorvCloudClient = { getNews, getNewsBySlug };
