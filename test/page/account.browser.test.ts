@@ -32,6 +32,8 @@ async function activeView(page: Page): Promise<string> {
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
+  // A toast of the step before would stand over the picture.
+  await page.waitForSelector("#toast:not(.show)", { state: "attached" });
   for (const theme of ["light", "dark"] as const) {
     await page.evaluate((value) => {
       (globalThis as any).document.documentElement.dataset.theme = value;
@@ -160,6 +162,19 @@ describe("signing in", () => {
     expect(await textOf(page, "#authTriggerName")).toBe("Sign in");
     expect(services.auth.seen("GET /auth/v1/user")).toHaveLength(userReads);
     expect(logs.filter((line) => line.includes(tokens.access_token) || line.includes(tokens.refresh_token))).toEqual([]);
+    await page.context().close();
+  });
+
+  it("draws the sign-up form in a long-text language, with its live texts in that language", async () => {
+    const { page, errors } = await world.open({ initScript: desktopDouble, ignoreHTTPSErrors: true, storage: { "norvane-language": "de" } });
+    await page.click("#authTrigger");
+    await page.click('[data-auth-action="signup"]');
+    const google = await textOf(page, "#registerForm [data-google-auth]");
+    expect(google).not.toBe("Continue with Google");
+    await page.click("#registerForm .password-toggle");
+    expect(await page.getAttribute('#registerForm [name="password"]', "type")).toBe("text");
+    await shoot(page, "account-sign-up-de");
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 });

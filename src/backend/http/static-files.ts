@@ -5,7 +5,7 @@ import { type FileHandle, open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { resolveInside } from "../paths.js";
+import { resolveInside } from "../../platform/paths.js";
 import { sendText } from "./reply.js";
 import { applyCors, STATIC_METHODS } from "./trust.js";
 

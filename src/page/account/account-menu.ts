@@ -110,14 +110,12 @@ function chooseMenuItem(item: HTMLElement): void {
   }
 }
 
-let menuBound = false;
-
 export function bindAuthMenu(): void {
   const menu = byId("authMenu");
   const trigger = byId("authTrigger");
   const dropdown = byId("authDropdown");
-  if (menuBound || !menu || !trigger || !dropdown) return;
-  menuBound = true;
+  if (!menu || !trigger || !dropdown || menu.dataset.bound === "true") return;
+  menu.dataset.bound = "true";
   trigger.addEventListener("click", (event) => {
     event.stopPropagation();
     setAuthMenuOpen(dropdown.classList.contains("hidden"));

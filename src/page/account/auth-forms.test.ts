@@ -1,11 +1,9 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AccountFakes, failed, installAccountFakes, ok, session } from "../../../test/page/support/account-fakes.js";
-import { type FakeApi, installFakeApi } from "../../../test/page/support/fake-api.js";
-import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
-import { setLanguageSource } from "../i18n/index.js";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { failed, useAccountPage, ok, session } from "../../../test/page/support/account-fakes.js";
+import { el, } from "../../../test/page/support/page-dom.js";
 import { activeViewId, applyLanguage } from "../app/shell.js";
-import { resetState, state } from "../app/state.js";
+import { state } from "../app/state.js";
 import {
   beginGoogleSignIn,
   bindOAuthCallback,
@@ -18,28 +16,10 @@ import {
   validateAuthEmail,
   validateRegisterForm,
 } from "./auth-forms.js";
-import { initCloudAuth, stopDeviceHeartbeat } from "./session.js";
-import { stopAccountStatusPolling } from "./suspension.js";
+import { initCloudAuth, } from "./session.js";
 
-let fakes: AccountFakes;
-let api: FakeApi;
-
-beforeEach(() => {
-  resetState();
-  setLanguageSource(() => state.language);
-  loadPageDocument();
-  fakes = installAccountFakes();
-  api = installFakeApi({ "GET /device/installation": { body: { device: { installationId: "i" } } } });
-  prepareAuthForms();
-});
-
-afterEach(() => {
-  stopDeviceHeartbeat();
-  stopAccountStatusPolling();
-  fakes.restore();
-  api.restore();
-  vi.useRealTimers();
-});
+const acct = useAccountPage();
+beforeEach(() => prepareAuthForms());
 
 function form(id: string): HTMLFormElement {
   return el<HTMLFormElement>(id);
@@ -114,17 +94,17 @@ describe("the forms", () => {
   });
 
   it("read their fields by name: the Google button at the top of the form is no field", async () => {
-    fakes.auth.signIn.mockResolvedValueOnce(failed("Invalid email or password"));
+    acct.fakes.auth.signIn.mockResolvedValueOnce(failed("Invalid email or password"));
     fill("loginForm", { email: " ada@example.test ", password: "pw" });
     await submitLogin(form("loginForm"));
-    expect(fakes.auth.signIn).toHaveBeenCalledWith("ada@example.test", "pw");
+    expect(acct.fakes.auth.signIn).toHaveBeenCalledWith("ada@example.test", "pw");
     expect(el("loginStatus").textContent).toBe("Invalid email or password");
     expect(el("loginStatus").classList.contains("error-text")).toBe(true);
   });
 
   it("a rate limit holds the form back 30 s; the count survives the language pass and a submit during it sends nothing", async () => {
     vi.useFakeTimers();
-    fakes.auth.signIn.mockResolvedValue(failed("Too many attempts. Please wait a few minutes and try again."));
+    acct.fakes.auth.signIn.mockResolvedValue(failed("Too many attempts. Please wait a few minutes and try again."));
     fill("loginForm", { email: "ada@example.test", password: "pw" });
     await submitLogin(form("loginForm"));
     const button = form("loginForm").querySelector<HTMLButtonElement>(".btn-primary")!;
@@ -134,7 +114,7 @@ describe("the forms", () => {
     applyLanguage();
     expect(button.textContent).toBe("Sign in (29s)");
     await submitLogin(form("loginForm"));
-    expect(fakes.auth.signIn).toHaveBeenCalledTimes(1);
+    expect(acct.fakes.auth.signIn).toHaveBeenCalledTimes(1);
     expect(el("loginStatus").textContent).toBe("Too many attempts. Please wait a few minutes and try again. (29s)");
     await vi.advanceTimersByTimeAsync(29_000);
     expect(button.disabled).toBe(false);
@@ -144,7 +124,7 @@ describe("the forms", () => {
 
   it("the busy Google buttons and a shown password keep their texts through the language pass", async () => {
     let finish!: (value: unknown) => void;
-    fakes.auth.signInWithGoogle.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    acct.fakes.auth.signInWithGoogle.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
     const start = beginGoogleSignIn("loginStatus");
     applyLanguage();
     const google = form("loginForm").querySelector<HTMLButtonElement>("[data-google-auth]")!;
@@ -161,7 +141,7 @@ describe("the forms", () => {
   });
 
   it("a second Google start while one waits shows the in-progress text", async () => {
-    fakes.auth.signInWithGoogle.mockResolvedValueOnce(failed("Google sign-in is already in progress"));
+    acct.fakes.auth.signInWithGoogle.mockResolvedValueOnce(failed("Google sign-in is already in progress"));
     await beginGoogleSignIn("registerStatus");
     expect(el("registerStatus").textContent).toBe("Google sign-in is already in progress");
   });
@@ -169,7 +149,7 @@ describe("the forms", () => {
   it("a sign-up without a session asks to confirm the address; typed names are normalised", async () => {
     fill("registerForm", { username: "@@Ada", email: "ada@example.test", password: "long-enough", confirmPassword: "long-enough" });
     await submitRegister(form("registerForm"));
-    expect(fakes.auth.signUp).toHaveBeenCalledWith("ada@example.test", "long-enough", "ada");
+    expect(acct.fakes.auth.signUp).toHaveBeenCalledWith("ada@example.test", "long-enough", "ada");
     expect(el("registerStatus").textContent).toBe("Check your email to verify your account.");
   });
 });
@@ -180,8 +160,8 @@ describe("links the shell hands over", () => {
   });
 
   it("an unsolicited recovery link signs nobody in: the forgot view shows why, in the status line and a toast", async () => {
-    await fakes.link({ type: "recovery", accessToken: "eyJ.attacker.token", refreshToken: "r" });
-    expect(fakes.auth.handleRecoveryCallback).toHaveBeenCalledTimes(1);
+    await acct.fakes.link({ type: "recovery", accessToken: "eyJ.attacker.token", refreshToken: "r" });
+    expect(acct.fakes.auth.handleRecoveryCallback).toHaveBeenCalledTimes(1);
     expect(state.auth.session).toBeNull();
     expect(activeViewId()).toBe("forgot");
     expect(el("forgotStatus").textContent).toBe("Recovery session is invalid.");
@@ -189,7 +169,7 @@ describe("links the shell hands over", () => {
   });
 
   it("a sign-in link nobody started here shows the Google failure", async () => {
-    await fakes.link({ type: "oauth", code: "foreign" });
+    await acct.fakes.link({ type: "oauth", code: "foreign" });
     expect(state.auth.session).toBeNull();
     expect(el("loginStatus").textContent).toBe("Unable to sign in with Google");
   });
@@ -197,20 +177,24 @@ describe("links the shell hands over", () => {
   it("a recovery that owes a second factor waits at the new password, then goes to the challenge", async () => {
     await initCloudAuth();
     const recovered = session("ada", "rec-1");
-    fakes.aal.nextLevel = "aal2";
-    fakes.auth.listMfaFactors.mockResolvedValue(ok({ all: [{ id: "f1", factor_type: "totp", status: "verified" }] }));
-    fakes.auth.handleRecoveryCallback.mockResolvedValueOnce(ok({ session: recovered, user: recovered.user }));
-    await fakes.link({ type: "recovery", code: "c" });
+    acct.fakes.aal.nextLevel = "aal2";
+    acct.fakes.auth.listMfaFactors.mockResolvedValue(ok({ all: [{ id: "f1", factor_type: "totp", status: "verified" }] }));
+    // The library's own sign-in event for the recovered session, during the exchange and after it, does
+    // not pull the page to the challenge.
+    acct.fakes.auth.handleRecoveryCallback.mockImplementationOnce(async () => {
+      await acct.fakes.emit("SIGNED_IN", recovered);
+      return ok({ session: recovered, user: recovered.user });
+    });
+    await acct.fakes.link({ type: "recovery", code: "c" });
     expect(activeViewId()).toBe("setPassword");
     expect(state.auth.session).toBeNull();
-    // The library's own sign-in event for the recovery does not pull the page to the challenge.
-    await fakes.emit("SIGNED_IN", recovered);
+    await acct.fakes.emit("SIGNED_IN", recovered);
     expect(activeViewId()).toBe("setPassword");
 
-    fakes.auth.getSession.mockResolvedValue(ok({ session: recovered }));
+    acct.fakes.auth.getSession.mockResolvedValue(ok({ session: recovered }));
     fill("setPasswordForm", { newPassword: "a-new-password", confirmPassword: "a-new-password" });
     await submitSetPassword(form("setPasswordForm"));
-    expect(fakes.auth.updatePassword).toHaveBeenCalledWith("a-new-password");
+    expect(acct.fakes.auth.updatePassword).toHaveBeenCalledWith("a-new-password");
     expect(activeViewId()).toBe("mfaChallenge");
     expect(state.auth.session).toBeNull();
     expect(state.auth.mfa.pendingSessionKey).toBe("ada:rec-1");
@@ -218,8 +202,8 @@ describe("links the shell hands over", () => {
 
   it("a recovery without a second factor signs in and leads to the profile after the new password", async () => {
     const recovered = session("ada", "rec-2");
-    fakes.auth.handleRecoveryCallback.mockResolvedValueOnce(ok({ session: recovered, user: recovered.user }));
-    await fakes.link({ type: "recovery", code: "c" });
+    acct.fakes.auth.handleRecoveryCallback.mockResolvedValueOnce(ok({ session: recovered, user: recovered.user }));
+    await acct.fakes.link({ type: "recovery", code: "c" });
     expect(state.auth.session?.access_token).toBe("rec-2");
     fill("setPasswordForm", { newPassword: "a-new-password", confirmPassword: "a-new-password" });
     await submitSetPassword(form("setPasswordForm"));

@@ -465,7 +465,11 @@ export async function openSetPasswordFromRecovery(session: Session): Promise<voi
 }
 
 async function handleRecoveryLink(payload: Record<string, unknown>): Promise<void> {
+  // Marked before the exchange: the library's own sign-in event for the recovered session may come first,
+  // and must not pull the page to the second-factor challenge ahead of the new password.
+  state.auth.recoveryPending = true;
   const answer = await call("handleRecoveryCallback", payload);
+  if (!answer?.success) state.auth.recoveryPending = false;
   if (answer?.success) {
     await openSetPasswordFromRecovery(answer.data?.session ?? null);
     return;

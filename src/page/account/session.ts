@@ -71,16 +71,22 @@ function closeAccountDialogs(): void {
   setMfaModalOpen(false);
 }
 
-function applySignOut(options: ApplyOptions): false {
+/** Drops the applied session, its user and profile and the keys of the work done for it. */
+export function dropAppliedSession(): void {
   const auth = state.auth;
-  // The suspended view signs out itself; that sign-out must not lift the suspension it shows.
-  const keep = auth.accountStatusSignOutInProgress && auth.accountStatus.suspended ? { ...auth.accountStatus } : null;
   auth.session = null;
   auth.user = null;
   auth.profile = null;
   auth.appliedSessionKey = "";
   auth.profileLoadKey = "";
   auth.deviceConnectKey = "";
+}
+
+function applySignOut(options: ApplyOptions): false {
+  const auth = state.auth;
+  // The suspended view signs out itself; that sign-out must not lift the suspension it shows.
+  const keep = auth.accountStatusSignOutInProgress && auth.accountStatus.suspended ? { ...auth.accountStatus } : null;
+  dropAppliedSession();
   auth.recoveryPending = false;
   syncNewsSession(false);
   resetMfaRuntimeState();
@@ -144,6 +150,8 @@ export async function applyAuthState(session: Session, options: ApplyOptions = {
   } catch {
     // ignored
   }
+  // The device registration may itself have found the account suspended: that is no sign-in.
+  if (auth.accountStatus.suspended) return false;
   refreshMfaSettings().catch(() => undefined);
   return true;
 }
@@ -226,7 +234,8 @@ export async function setSessionPreferenceMode(mode: unknown): Promise<SessionPr
 
 /** After a finished sign-in: asks once whether to stay signed in, until a choice is stored. */
 export async function maybePromptSessionPreference(): Promise<void> {
-  if ((await loadSessionPreferenceMode()) === "ask") byId("sessionPreferenceModal")?.classList.remove("hidden");
+  const mode = await loadSessionPreferenceMode();
+  if (mode === "ask" && !state.auth.accountStatus.suspended) byId("sessionPreferenceModal")?.classList.remove("hidden");
 }
 
 // ----- Clean-up before quit -----

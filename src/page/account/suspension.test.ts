@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AccountFakes, deferred, installAccountFakes, ok, session } from "../../../test/page/support/account-fakes.js";
-import { type FakeApi, installFakeApi } from "../../../test/page/support/fake-api.js";
-import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
-import { setLanguageSource } from "../i18n/index.js";
+import { describe, expect, it, vi } from "vitest";
+import { deferred, useAccountPage, ok, session } from "../../../test/page/support/account-fakes.js";
+import { el, } from "../../../test/page/support/page-dom.js";
 import { activeViewId, setView } from "../app/shell.js";
-import { resetState, state } from "../app/state.js";
-import { applyAuthState, stopDeviceHeartbeat } from "./session.js";
+import { state } from "../app/state.js";
+import { applyAuthState, } from "./session.js";
 import {
   checkAccountStatus,
   formatDateTime,
@@ -16,27 +14,9 @@ import {
   returnToSignInAfterSuspension,
   showSuspendedView,
   startAccountStatusPolling,
-  stopAccountStatusPolling,
 } from "./suspension.js";
 
-let fakes: AccountFakes;
-let api: FakeApi;
-
-beforeEach(() => {
-  resetState();
-  setLanguageSource(() => state.language);
-  loadPageDocument();
-  fakes = installAccountFakes();
-  api = installFakeApi({ "GET /device/installation": { body: { device: { installationId: "i" } } } });
-});
-
-afterEach(() => {
-  stopDeviceHeartbeat();
-  stopAccountStatusPolling();
-  fakes.restore();
-  api.restore();
-  vi.useRealTimers();
-});
+const acct = useAccountPage();
 
 const suspendedBody = (data: Record<string, unknown> = {}) => ({ success: false, data: { suspended: true, ...data }, error: "Account suspended", status: 403 });
 
@@ -58,22 +38,37 @@ describe("reading answers", () => {
 });
 
 describe("the status check", () => {
-  it("is single-flight: a check while one is in flight sends nothing and answers the current details", async () => {
+  it("sends one request per token: a check while it is in flight waits for the same answer", async () => {
     state.auth.session = session("ada", "t1");
     const answer = deferred<unknown>();
-    fakes.cloud.checkAccountStatus.mockImplementationOnce(() => answer.promise);
+    acct.fakes.cloud.checkAccountStatus.mockImplementationOnce(() => answer.promise);
     const first = checkAccountStatus("t1");
-    expect(await checkAccountStatus("t1")).toEqual({ suspended: false, reason: "", suspendedUntil: null });
-    expect(fakes.cloud.checkAccountStatus).toHaveBeenCalledTimes(1);
-    answer.release(ok({ suspended: false }));
-    await first;
+    const second = checkAccountStatus("t1");
+    expect(state.auth.accountStatusCheckInProgress).toBe(true);
+    answer.release(suspendedBody({ reason: "Spam" }));
+    expect(await second).toEqual({ suspended: true, reason: "Spam", suspendedUntil: null });
+    expect(await first).toEqual({ suspended: true, reason: "Spam", suspendedUntil: null });
+    expect(acct.fakes.cloud.checkAccountStatus).toHaveBeenCalledTimes(1);
     expect(state.auth.accountStatusCheckInProgress).toBe(false);
+  });
+
+  it("a check for a new token is not answered by the old token's request", async () => {
+    state.auth.session = session("ada", "t1");
+    const old = deferred<unknown>();
+    acct.fakes.cloud.checkAccountStatus.mockImplementationOnce(() => old.promise);
+    const stale = checkAccountStatus("t1");
+    state.auth.session = session("ada", "t2");
+    acct.fakes.cloud.checkAccountStatus.mockResolvedValueOnce(suspendedBody());
+    expect(await checkAccountStatus("t2")).toMatchObject({ suspended: true });
+    old.release(ok({ suspended: false }));
+    expect(await stale).toBeNull();
+    expect(state.auth.accountStatus.suspended).toBe(true);
   });
 
   it("drops an answer that arrives after the token changed", async () => {
     state.auth.session = session("ada", "t1");
     const answer = deferred<unknown>();
-    fakes.cloud.checkAccountStatus.mockImplementationOnce(() => answer.promise);
+    acct.fakes.cloud.checkAccountStatus.mockImplementationOnce(() => answer.promise);
     const check = checkAccountStatus("t1");
     state.auth.session = session("ada", "t2");
     answer.release(suspendedBody());
@@ -86,10 +81,10 @@ describe("the status check", () => {
     state.auth.session = session("ada", "t1");
     startAccountStatusPolling("t1");
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(fakes.cloud.checkAccountStatus).toHaveBeenCalledTimes(1);
+    expect(acct.fakes.cloud.checkAccountStatus).toHaveBeenCalledTimes(1);
     state.auth.session = session("ada", "t2");
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(fakes.cloud.checkAccountStatus).toHaveBeenCalledTimes(1);
+    expect(acct.fakes.cloud.checkAccountStatus).toHaveBeenCalledTimes(1);
     expect(state.auth.accountStatusTimer).toBeNull();
   });
 });
@@ -111,7 +106,7 @@ describe("the suspended view", () => {
   });
 
   it("keeps the page blocked when the local sign-out fails; without an end the suspension is permanent", async () => {
-    fakes.auth.signOut.mockRejectedValueOnce(new Error("offline"));
+    acct.fakes.auth.signOut.mockRejectedValueOnce(new Error("offline"));
     expect(await showSuspendedView(suspendedBody({ reason: "Griefing" }))).toBe(true);
     expect(el("accountSuspendedReason").textContent).toBe("Griefing");
     expect(el("accountSuspendedDuration").textContent).toBe("Permanent");
@@ -125,7 +120,7 @@ describe("the suspended view", () => {
 
   it("returning to sign-in works without network", async () => {
     await showSuspendedView(suspendedBody());
-    fakes.auth.signOut.mockRejectedValueOnce(new TypeError("Failed to fetch"));
+    acct.fakes.auth.signOut.mockRejectedValueOnce(new TypeError("Failed to fetch"));
     await returnToSignInAfterSuspension();
     expect(state.auth.accountStatus.suspended).toBe(false);
     expect(el("accountSuspended").classList.contains("hidden")).toBe(true);

@@ -10,7 +10,7 @@ import { setView } from "../app/shell.js";
 import { state } from "../app/state.js";
 import { renderAuthState } from "./account-menu.js";
 import { clearMfaEnrollState, resetMfaRuntimeState } from "./mfa.js";
-import { applyAuthState, stopDeviceHeartbeat } from "./session.js";
+import { applyAuthState, dropAppliedSession, stopDeviceHeartbeat } from "./session.js";
 
 export const ACCOUNT_STATUS_POLL_MS = 60_000;
 
@@ -55,37 +55,50 @@ function appliedToken(): string {
   return typeof token === "string" ? token : "";
 }
 
+let inFlight: { token: string; answer: Promise<unknown> } | null = null;
+
 /**
- * Asks the cloud whether the account is suspended. Single-flight: while a check runs, the current details
- * answer at once. An answer for a token that is no longer applied is dropped (null).
+ * Asks the cloud whether the account is suspended. One request per token at a time: a check for a token
+ * whose request is in flight waits for that request's answer (an event and a sign-in form applying one
+ * session both learn of its suspension). An answer for a token that is no longer applied is dropped (null).
  */
 export async function checkAccountStatus(accessToken: string = appliedToken()): Promise<unknown> {
   const cloud = pageGlobal("NorvCloudClient");
   if (!accessToken || typeof cloud?.checkAccountStatus !== "function") return null;
-  const auth = state.auth;
-  if (auth.accountStatusCheckInProgress) return auth.accountStatus;
-  auth.accountStatusCheckInProgress = true;
+  if (inFlight?.token === accessToken) return inFlight.answer;
+  const run = askAccountStatus(cloud.checkAccountStatus as (token: string) => Promise<unknown>, accessToken);
+  const entry = { token: accessToken, answer: run };
+  inFlight = entry;
+  state.auth.accountStatusCheckInProgress = true;
   try {
-    const answer = await (cloud.checkAccountStatus as (token: string) => Promise<unknown>)(accessToken);
-    const record = isRecord(answer) ? answer : {};
-    console.info("Account status response", {
-      status: typeof record.status === "number" ? record.status : 200,
-      suspended: isRecord(record.data) ? record.data.suspended : undefined,
-      error: typeof record.error === "string" ? record.error : "",
-    });
-    if (appliedToken() !== accessToken) return null;
-    if (hasConfirmedSuspension(answer)) {
-      await showSuspendedView(answer);
-      return auth.accountStatus;
-    }
-    if (isConfirmedActive(answer)) {
-      clearAccountSuspensionState();
-      renderAuthState();
-    }
-    return answer;
+    return await run;
   } finally {
-    auth.accountStatusCheckInProgress = false;
+    if (inFlight === entry) {
+      inFlight = null;
+      state.auth.accountStatusCheckInProgress = false;
+    }
   }
+}
+
+async function askAccountStatus(check: (token: string) => Promise<unknown>, accessToken: string): Promise<unknown> {
+  const auth = state.auth;
+  const answer = await check(accessToken);
+  const record = isRecord(answer) ? answer : {};
+  console.info("Account status response", {
+    status: typeof record.status === "number" ? record.status : 200,
+    suspended: isRecord(record.data) ? record.data.suspended : undefined,
+    error: typeof record.error === "string" ? record.error : "",
+  });
+  if (appliedToken() !== accessToken) return null;
+  if (hasConfirmedSuspension(answer)) {
+    await showSuspendedView(answer);
+    return auth.accountStatus;
+  }
+  if (isConfirmedActive(answer)) {
+    clearAccountSuspensionState();
+    renderAuthState();
+  }
+  return answer;
 }
 
 export function stopAccountStatusPolling(): void {
@@ -179,12 +192,7 @@ export async function showSuspendedView(payload: unknown): Promise<boolean> {
   stopAccountStatusPolling();
   stopPolling();
   stopDeviceHeartbeat();
-  auth.session = null;
-  auth.user = null;
-  auth.profile = null;
-  auth.appliedSessionKey = "";
-  auth.profileLoadKey = "";
-  auth.deviceConnectKey = "";
+  dropAppliedSession();
   resetMfaRuntimeState();
   clearMfaEnrollState();
   renderAuthState();

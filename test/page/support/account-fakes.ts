@@ -1,7 +1,13 @@
 // Stand-ins for the account scripts' globals in page unit tests: an auth client and a cloud client that
 // record their calls and answer from small tables, and a bridge with the session preference and the
 // shell's two account events. Installed on the page's global object, removed by `restore`.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
+import { setLanguageSource } from "../../../src/page/i18n/index.js";
+import { resetState, state } from "../../../src/page/app/state.js";
+import { stopDeviceHeartbeat } from "../../../src/page/account/session.js";
+import { stopAccountStatusPolling } from "../../../src/page/account/suspension.js";
+import { type FakeApi, installFakeApi } from "./fake-api.js";
+import { loadPageDocument } from "./page-dom.js";
 
 export type Envelope = { success: boolean; data: any; error: string | null };
 
@@ -111,4 +117,29 @@ export function installAccountFakes(): AccountFakes {
       delete scope.norvDesktop;
     },
   };
+}
+
+export const TEST_DEVICE = { installationId: "inst-1", platform: "win32", appVersion: "1.2.3", createdAt: "2030-01-01T00:00:00.000Z" };
+
+/**
+ * Gives each test of the calling file a fresh page: the state, the real markup, the account fakes and a
+ * local API that knows this installation; afterwards every account timer is stopped and the fakes removed.
+ */
+export function useAccountPage(): { fakes: AccountFakes; api: FakeApi } {
+  const world = {} as { fakes: AccountFakes; api: FakeApi };
+  beforeEach(() => {
+    resetState();
+    setLanguageSource(() => state.language);
+    loadPageDocument();
+    world.fakes = installAccountFakes();
+    world.api = installFakeApi({ "GET /device/installation": { body: { device: TEST_DEVICE } } });
+  });
+  afterEach(() => {
+    stopDeviceHeartbeat();
+    stopAccountStatusPolling();
+    world.fakes.restore();
+    world.api.restore();
+    vi.useRealTimers();
+  });
+  return world;
 }

@@ -4,7 +4,7 @@
 import * as nodeOs from "node:os";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { GB, type GpuMetrics, type ProcessMetrics, type SizingProfile, type SizingRecommendation, type SystemInfo, type SystemMetrics, unavailableGpu } from "../shared/metrics.js";
+import { GB, type GpuMetrics, type ProcessMetrics, type SizingProfile, type SizingRecommendation, type SystemInfo, type SystemMetrics, unavailableGpu } from "../../shared/metrics.js";
 import {
   type CpuSnapshot,
   type CpuTimes,
@@ -32,7 +32,7 @@ import {
   windowsGpuScript,
   windowsProcessScript,
 } from "./metrics-parsers.js";
-import { runCommand as runOutsideCommand } from "./util.js";
+import { runCommand as runOutsideCommand } from "../../platform/run-command.js";
 
 /** A graphics reading is reused this long. */
 export const GPU_CACHE_MS = 2_000;

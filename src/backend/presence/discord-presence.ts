@@ -5,8 +5,8 @@ import { randomBytes } from "node:crypto";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { errorMessage } from "../shared/errors.js";
-import type { AppSettings } from "../shared/records.js";
+import { errorMessage } from "../../shared/errors.js";
+import type { AppSettings } from "../../shared/records.js";
 
 /**
  * Application id built into this build; `NORV_DISCORD_CLIENT_ID` replaces it (read by server.ts).

@@ -4,9 +4,9 @@
 // has really exited, so no second server can start on the same folder and port meanwhile.
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import path from "node:path";
-import { classFileMajorFromJavaError } from "../provisioning/jvm-errors.js";
-import { AppError, errorCode, errorMessage } from "../shared/errors.js";
-import type { ServerRecord } from "../shared/records.js";
+import { classFileMajorFromJavaError } from "../../provisioning/jvm-errors.js";
+import { AppError, errorCode, errorMessage } from "../../shared/errors.js";
+import type { ServerRecord } from "../../shared/records.js";
 import {
   applyPlayerLine,
   isChatLine,
@@ -15,10 +15,10 @@ import {
   LineSplitter,
   mentionsClassVersion,
 } from "./console-parser.js";
-import { isBedrockServer, isPumpkinServer, isUsableServerJar, safeServerPath, serverRuntimeLabel } from "./paths.js";
+import { isBedrockServer, isPumpkinServer, isUsableServerJar, safeServerPath, serverRuntimeLabel } from "../../platform/paths.js";
 import type { ProcessEntry, ProcessTable } from "./process-table.js";
 import type { ServerStore } from "./server-store.js";
-import { addLog, logTimestamp, MAX_SERVER_LOG_LINES } from "./util.js";
+import { addLog, logTimestamp, MAX_SERVER_LOG_LINES } from "../../platform/server-log.js";
 
 /** Where a child's output lines come from, as job log lines name it. */
 export type OutputSource = "java" | "pumpkin" | "bedrock";

@@ -2,9 +2,9 @@ import { mkdirSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { encodeTestFrame, FakeDiscord } from "../../test/support/fake-discord.js";
-import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
-import type { AppSettings } from "../shared/records.js";
+import { encodeTestFrame, FakeDiscord } from "../../../test/support/fake-discord.js";
+import { makeTempDir, type TempDir } from "../../../test/support/temp-dir.js";
+import type { AppSettings } from "../../shared/records.js";
 import {
   buildActivity,
   DISCORD_FLATPAK_APP_ID,

@@ -1,10 +1,10 @@
 // The server record helpers every part of the backend uses: read the list fresh, change one record
 // by its id, write. Nothing here keeps a list between calls, and nothing writes back a list, an index
 // or a copy that a caller took before it waited.
-import { AppError } from "../shared/errors.js";
-import type { ServerRecord } from "../shared/records.js";
-import type { Database } from "./database.js";
-import { addLog } from "./util.js";
+import { AppError } from "../../shared/errors.js";
+import type { ServerRecord } from "../../shared/records.js";
+import type { Database } from "../database.js";
+import { addLog } from "../../platform/server-log.js";
 
 export interface ServerStoreOptions {
   /** The data store whose servers.json holds the records. */

@@ -7,7 +7,7 @@
 import { readlinkSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { STOP_GRACE_MS, STOP_TERM_MS } from "./process-supervisor.js";
-import { runCommand } from "./util.js";
+import { runCommand } from "../../platform/run-command.js";
 
 /** A stored pid of a server, as the records held it before the start-up repair cleared it. */
 export interface LeftoverProcess {

@@ -1,8 +1,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ServerRecord, TunnelRecord } from "../shared/records.js";
-import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
+import type { ServerRecord, TunnelRecord } from "../../shared/records.js";
+import { makeTempDir, type TempDir } from "../../../test/support/temp-dir.js";
+import { restoredRecordFields } from "../../backups/backup-restore-service.js";
 import { PortManager } from "./port-manager.js";
 import { bedrockLevelName, cutText, normalizePublicAddress, ServerManager } from "./server-manager.js";
 
@@ -244,6 +245,16 @@ describe("propertiesFor", () => {
     expect(bedrockLevelName(name)).toBe(level);
     const resolved = path.resolve("/srv/x/worlds", level || "w");
     expect(resolved.startsWith(path.resolve("/srv/x/worlds") + path.sep)).toBe(true);
+  });
+
+  it("reads back every value as the record held it when a restore reads the folder back", () => {
+    for (const type of ["Paper", "Bedrock"]) {
+      for (const value of ["x\\y", "Mi\\usuario", "  lead", "end\\", "\\u00A7aColor", "é 🎮"]) {
+        const record = { name: "S", type, port: 25565, maxPlayers: 20, difficulty: "easy", gameMode: "survival", seed: value, motd: value };
+        writeFileSync(path.join(dir.path, "server.properties"), manager().propertiesFor(record as unknown as ServerRecord));
+        expect(restoredRecordFields(dir.path, { type, name: "S" })).toMatchObject({ seed: value, motd: value });
+      }
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
-import { AppError } from "../shared/errors.js";
-import type { AppSettings } from "../shared/records.js";
+import { makeTempDir, type TempDir } from "../../../test/support/temp-dir.js";
+import { AppError } from "../../shared/errors.js";
+import type { AppSettings } from "../../shared/records.js";
 import { buildActivity, type DiscordActivity, DiscordPresence, type DiscordStatus } from "./discord-presence.js";
 import {
   applyRuntimeSettings,

@@ -4,11 +4,11 @@
 import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import type { ServerRecord, TunnelRecord } from "../shared/records.js";
-import { writeFileAtomic } from "./atomic-file.js";
-import { bedrockExecutableName, isBedrockServer, safeName as defaultSafeName, safeServerPath } from "./paths.js";
+import type { ServerRecord, TunnelRecord } from "../../shared/records.js";
+import { writeFileAtomic } from "../../platform/atomic-file.js";
+import { bedrockExecutableName, isBedrockServer, safeName as defaultSafeName, safeServerPath } from "../../platform/paths.js";
 import type { PortManager } from "./port-manager.js";
-import { cutText } from "./util.js";
+import { cutText } from "../../platform/text.js";
 
 /** What the manager reads from the data store. */
 export interface ServerManagerDatabase {

@@ -1,6 +1,6 @@
 // What each system's tools print, turned into figures: the PowerShell scripts of Windows and their JSON,
 // Linux's /proc files and nvidia-smi, macOS's ps and ioreg. Pure functions only, so recorded outputs test them.
-import { GB, type GpuMetrics, unavailableGpu } from "../shared/metrics.js";
+import { GB, type GpuMetrics, unavailableGpu } from "../../shared/metrics.js";
 
 /** Value times 10 to the decimals, rounded half up, divided back. */
 export function round(value: number, decimals = 1): number {

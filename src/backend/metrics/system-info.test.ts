@@ -2,8 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { killChildren } from "../../test/support/children.js";
-import { unavailableGpu } from "../shared/metrics.js";
+import { killChildren } from "../../../test/support/children.js";
+import { unavailableGpu } from "../../shared/metrics.js";
 import type { CpuTimes } from "./metrics-parsers.js";
 import { type CommandLimits, type OsFacts, recommendSizing, SystemInfoService, type SystemInfoServiceOptions } from "./system-info.js";
 

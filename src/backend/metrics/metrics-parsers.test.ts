@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { unavailableGpu } from "../shared/metrics.js";
+import { unavailableGpu } from "../../shared/metrics.js";
 import {
   cpuSnapshot,
   cpuUsageBetween,

@@ -3,7 +3,7 @@
 // wrote (chat), which never count as the server's own words. Pure: no state beyond a splitter's
 // unfinished line.
 import { StringDecoder } from "node:string_decoder";
-import { cutText } from "./util.js";
+import { cutText } from "../../platform/text.js";
 
 export const MAX_PLAYER_NAME_LENGTH = 32;
 export const MAX_ONLINE_PLAYERS = 200;

@@ -1,11 +1,11 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
-import { AppError } from "../shared/errors.js";
-import type { JobHubMessage } from "../shared/hub-message.js";
-import { isJobFinished, type Job } from "../shared/job.js";
-import type { ServerRecord } from "../shared/records.js";
+import { makeTempDir, type TempDir } from "../../../test/support/temp-dir.js";
+import { AppError } from "../../shared/errors.js";
+import type { JobHubMessage } from "../../shared/hub-message.js";
+import { isJobFinished, type Job } from "../../shared/job.js";
+import type { ServerRecord } from "../../shared/records.js";
 import {
   type CreateServerOptions,
   type CreateStartOptions,
@@ -14,8 +14,8 @@ import {
   isLocalAbsolutePath,
   validateServerPayload,
 } from "./create-server.js";
-import { Database } from "./database.js";
-import { JobManager } from "./job-manager.js";
+import { Database } from "../database.js";
+import { JobManager } from "../job-manager.js";
 import { PortManager } from "./port-manager.js";
 import type { ProcessEntry } from "./process-table.js";
 import { ServerManager } from "./server-manager.js";

@@ -1,7 +1,7 @@
 // The page's settings: what it may change (a whitelist), how a change is applied to the running
 // backend (presence on or off) and the view it is shown. The stored document belongs to the data store.
-import { appError } from "../shared/errors.js";
-import type { AppSettings } from "../shared/records.js";
+import { appError } from "../../shared/errors.js";
+import type { AppSettings } from "../../shared/records.js";
 import { type DiscordActivity, type DiscordStatus, isPresenceEnabled } from "./discord-presence.js";
 
 export const THEMES = ["system", "light", "dark"] as const;

@@ -13,10 +13,10 @@ import {
   readFakeCalls,
   writeFakeControl,
   writeServerJar,
-} from "../../test/support/fake-servers.js";
-import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
-import type { ServerRecord } from "../shared/records.js";
-import { Database } from "./database.js";
+} from "../../../test/support/fake-servers.js";
+import { makeTempDir, type TempDir } from "../../../test/support/temp-dir.js";
+import type { ServerRecord } from "../../shared/records.js";
+import { Database } from "../database.js";
 import type { ProcessTable } from "./process-table.js";
 import {
   javaArguments,

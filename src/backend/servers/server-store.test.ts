@@ -1,8 +1,8 @@
 import { readFileSync, statSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
-import type { ServerRecord } from "../shared/records.js";
-import { Database } from "./database.js";
+import { makeTempDir, type TempDir } from "../../../test/support/temp-dir.js";
+import type { ServerRecord } from "../../shared/records.js";
+import { Database } from "../database.js";
 import { ServerStore } from "./server-store.js";
 
 function record(id: string, fields: Partial<ServerRecord> = {}): ServerRecord {

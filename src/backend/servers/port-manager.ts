@@ -1,7 +1,7 @@
 // Local port reservation for new servers, judged only on the stored records (no port of the system is probed).
 // A Bedrock server also holds `port + 1` for its IPv6 listener, so that number is never handed to another server.
-import { AppError } from "../shared/errors.js";
-import { isBedrockServer } from "./paths.js";
+import { AppError } from "../../shared/errors.js";
+import { isBedrockServer } from "../../platform/paths.js";
 
 export const NO_FREE_PORT_MESSAGE = "No hay puertos locales disponibles para crear el servidor";
 const MIN_PORT = 1024;

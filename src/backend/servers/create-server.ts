@@ -5,19 +5,19 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { cp, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { ALLOWED_VERSIONS, MINECRAFT_VERSION_RE } from "../provisioning/minecraft-versions.js";
-import { AppError, errorCode, publicErrorMessage } from "../shared/errors.js";
-import type { JobContext } from "../shared/job.js";
-import type { ServerRecord } from "../shared/records.js";
-import { writeFileAtomic } from "./atomic-file.js";
-import { MAX_SERVER_SLOTS } from "./constants.js";
-import type { JobManager, JobTools } from "./job-manager.js";
-import { isBedrockServer, isPumpkinServer, isUsableServerJar, serverRuntimeLabel } from "./paths.js";
+import { ALLOWED_VERSIONS, MINECRAFT_VERSION_RE } from "../../provisioning/minecraft-versions.js";
+import { AppError, errorCode, publicErrorMessage } from "../../shared/errors.js";
+import type { JobContext } from "../../shared/job.js";
+import type { ServerRecord } from "../../shared/records.js";
+import { writeFileAtomic } from "../../platform/atomic-file.js";
+import { MAX_SERVER_SLOTS } from "../../platform/constants.js";
+import type { JobManager, JobTools } from "../job-manager.js";
+import { isBedrockServer, isPumpkinServer, isUsableServerJar, serverRuntimeLabel } from "../../platform/paths.js";
 import type { PortManager } from "./port-manager.js";
 import type { ProcessEntry } from "./process-table.js";
 import type { ServerManager } from "./server-manager.js";
 import type { ServerStore } from "./server-store.js";
-import { wait } from "./util.js";
+import { wait } from "../../platform/wait.js";
 
 // The game-version rules live with the version list, so the versions route and this check agree.
 export { ALLOWED_VERSIONS, MINECRAFT_VERSION_RE };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { addLog, createTunnelId, logTimestamp, runCommand } from "./util.js";
+import { addLog, logTimestamp } from "./server-log.js";
 
 describe("addLog", () => {
   it("puts the new line first and keeps the newest 120", () => {
@@ -15,21 +15,8 @@ describe("addLog", () => {
     addLog(server, "x");
     expect(server.logs).toHaveLength(1);
   });
-});
 
-describe("helpers", () => {
   it("formats UTC times with two digits", () => {
     expect(logTimestamp(new Date(Date.UTC(2026, 8, 9, 0, 0, 7)))).toBe("2026-09-09 00:00:07");
-  });
-
-  it("makes tunnel ids of the stored form", () => {
-    expect(createTunnelId("abc", 123)).toMatch(/^tun-abc-123-[0-9a-f]{6}$/);
-  });
-
-  it("runs a program with arguments and reports its standard error", async () => {
-    await expect(runCommand(process.execPath, ["-e", "process.stdout.write('a b')"])).resolves.toBe("a b");
-    await expect(
-      runCommand(process.execPath, ["-e", "process.stderr.write(' bad thing \\n'); process.exit(3)"]),
-    ).rejects.toThrow(/^bad thing$/);
   });
 });

@@ -3,8 +3,8 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ServerRecord } from "../shared/records.js";
-import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
+import type { ServerRecord } from "../../shared/records.js";
+import { makeTempDir, type TempDir } from "../../../test/support/temp-dir.js";
 import { PortManager } from "./port-manager.js";
 import { ServerManager } from "./server-manager.js";
 
