@@ -7,7 +7,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserWorld, startBrowserWorld } from "../support/browser-world.js";
 import { totpCode } from "../support/totp.js";
-import { type AccountServices, desktopDouble, startAccountServices } from "./support/account-world.js";
+import { accountPages } from "./support/account-pages.js";
+import { type AccountServices, startAccountServices } from "./support/account-world.js";
 
 let services: AccountServices;
 let world: BrowserWorld;
@@ -22,35 +23,15 @@ afterAll(async () => {
   await services?.close();
 });
 
-async function openPage(colorScheme: "light" | "dark" = "light") {
-  return world.open({ initScript: desktopDouble, ignoreHTTPSErrors: true, colorScheme });
-}
+const { openPage, activeView, shoot, signIn } = accountPages(() => world);
+
 
 function waitForText(page: Page, id: string, wanted: string) {
   return page.waitForFunction(([elementId, value]) => (globalThis as any).document.getElementById(elementId)?.textContent.trim() === value, [id, wanted]);
 }
 
-async function activeView(page: Page): Promise<string> {
-  return page.evaluate(() => (globalThis as any).document.querySelector(".view.active")?.id ?? "");
-}
 
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const theme of ["light", "dark"] as const) {
-    await page.evaluate((value) => {
-      (globalThis as any).document.documentElement.dataset.theme = value;
-    }, theme);
-    await page.waitForTimeout(50);
-    await world.screenshot(page, name, theme);
-  }
-}
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.click("#authTrigger");
-  await page.click('[data-auth-action="signin"]');
-  await page.fill('#loginForm [name="email"]', email);
-  await page.fill('#loginForm [name="password"]', password);
-  await page.click("#loginForm .btn-primary");
-}
 
 async function signInToProfile(page: Page, email: string, password: string, name: string): Promise<void> {
   await signIn(page, email, password);
@@ -228,6 +209,12 @@ describe("the profile", () => {
       { old_username: "uma_two", new_username: "uma_three" },
     ]);
     expect(await page.textContent("#profileName")).toBe("@uma_three");
+
+    await page.selectOption("#languageSelect", "de");
+    await page.click("#editProfileButton");
+    expect(await page.getAttribute("html", "lang")).toBe("de");
+    await shoot(page, "account-profile-editor-de");
+    await page.click("#cancelProfileEdit");
     expect(errors).toEqual([]);
     await page.context().close();
   });

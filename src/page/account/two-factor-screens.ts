@@ -252,6 +252,25 @@ export async function copyMfaSecret(): Promise<void> {
   }
 }
 
+/**
+ * Runs one code check with its button disabled and "Checking..." shown; a failed step's text goes to the
+ * status line, after `onFailure`.
+ */
+async function codeStep(buttonId: string, statusId: string, work: () => Promise<boolean>, onFailure: () => void = () => undefined): Promise<boolean> {
+  const button = byId<HTMLButtonElement>(buttonId);
+  if (button) button.disabled = true;
+  setAuthStatus(statusId, t("checking"));
+  try {
+    return await work();
+  } catch (error) {
+    onFailure();
+    setAuthStatus(statusId, mapMfaUiError(error instanceof MfaStepError ? error.failure : null), true);
+    return false;
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
 function codeOf(inputId: string): string {
   return text(byId<HTMLInputElement>(inputId)?.value).trim();
 }
@@ -263,10 +282,7 @@ export async function verifyMfaEnroll(): Promise<boolean> {
     setAuthStatus("mfaEnrollStatus", t("invalidAuthenticationCode"), true);
     return false;
   }
-  const button = byId<HTMLButtonElement>("verifyMfaEnrollButton");
-  if (button) button.disabled = true;
-  setAuthStatus("mfaEnrollStatus", t("checking"));
-  try {
+  return codeStep("verifyMfaEnrollButton", "mfaEnrollStatus", async () => {
     const factorId = mfa.enrollFactorId;
     const challenge = await call("challengeMfa", factorId);
     const challengeId = text(challenge?.data?.challengeId);
@@ -283,12 +299,7 @@ export async function verifyMfaEnroll(): Promise<boolean> {
     await refreshMfaSettings();
     showToast(t("twoFactorEnabled"));
     return true;
-  } catch (error) {
-    setAuthStatus("mfaEnrollStatus", mapMfaUiError(error instanceof MfaStepError ? error.failure : null), true);
-    return false;
-  } finally {
-    if (button) button.disabled = false;
-  }
+  });
 }
 
 // ----- The challenge -----
@@ -304,40 +315,39 @@ export async function completeMfaChallenge(): Promise<boolean> {
     setAuthStatus("mfaChallengeStatus", t("pleaseSignInAgain"), true);
     return false;
   }
-  const button = byId<HTMLButtonElement>("verifyMfaChallengeButton");
-  if (button) button.disabled = true;
-  setAuthStatus("mfaChallengeStatus", t("checking"));
-  try {
-    if (!mfa.challengeId) {
-      const challenge = await call("challengeMfa", mfa.challengeFactorId);
-      const id = text(challenge?.data?.challengeId);
-      if (!challenge?.success || !id) throw new MfaStepError(failureOf(challenge, "authenticationCodeExpired"));
-      mfa.challengeId = id;
-    }
-    const verified = await call("verifyMfa", mfa.challengeFactorId, mfa.challengeId, code);
-    if (!verified?.success) throw new MfaStepError(failureOf(verified, "invalidAuthenticationCode"));
-    let session = text(verified.data?.session?.access_token) ? verified.data.session : null;
-    if (!session) {
-      const refreshed = await call("refreshSession");
-      session = text(refreshed?.data?.session?.access_token) ? refreshed?.data.session : mfa.pendingSession;
-    }
-    if (await sessionRequiresMfa(session)) throw new MfaStepError({ key: "invalidAuthenticationCode" });
-    const afterView = mfa.afterChallengeView || "profile";
-    resetMfaRuntimeState();
-    const applied = await applyAuthState(session, { force: true, navigateToProfile: afterView === "profile" });
-    if (applied) {
-      setAuthStatus("mfaChallengeStatus", "");
-      if (afterView !== "profile") setView(afterView);
-      else await maybePromptSessionPreference();
-    }
-    return applied;
-  } catch (error) {
-    mfa.challengeId = "";
-    setAuthStatus("mfaChallengeStatus", mapMfaUiError(error instanceof MfaStepError ? error.failure : null), true);
-    return false;
-  } finally {
-    if (button) button.disabled = false;
-  }
+  return codeStep(
+    "verifyMfaChallengeButton",
+    "mfaChallengeStatus",
+    async () => {
+      if (!mfa.challengeId) {
+        const challenge = await call("challengeMfa", mfa.challengeFactorId);
+        const id = text(challenge?.data?.challengeId);
+        if (!challenge?.success || !id) throw new MfaStepError(failureOf(challenge, "authenticationCodeExpired"));
+        mfa.challengeId = id;
+      }
+      const verified = await call("verifyMfa", mfa.challengeFactorId, mfa.challengeId, code);
+      if (!verified?.success) throw new MfaStepError(failureOf(verified, "invalidAuthenticationCode"));
+      let session = text(verified.data?.session?.access_token) ? verified.data.session : null;
+      if (!session) {
+        const refreshed = await call("refreshSession");
+        session = text(refreshed?.data?.session?.access_token) ? refreshed?.data.session : mfa.pendingSession;
+      }
+      if (await sessionRequiresMfa(session)) throw new MfaStepError({ key: "invalidAuthenticationCode" });
+      const afterView = mfa.afterChallengeView || "profile";
+      resetMfaRuntimeState();
+      const applied = await applyAuthState(session, { force: true, navigateToProfile: afterView === "profile" });
+      if (applied) {
+        setAuthStatus("mfaChallengeStatus", "");
+        if (afterView !== "profile") setView(afterView);
+        else await maybePromptSessionPreference();
+      }
+      return applied;
+    },
+    // The next attempt starts a new challenge.
+    () => {
+      mfa.challengeId = "";
+    },
+  );
 }
 
 export async function cancelMfaChallenge(): Promise<void> {
