@@ -108,6 +108,7 @@ describe("the second factor", () => {
     expect(await page.locator("#mfaFactorList [data-mfa-unenroll]").count()).toBe(1);
     const user = [...services.auth.users.values()].find((entry) => entry.email === "tess@example.test")!;
     expect(user.factors.map((factor) => factor.status)).toEqual(["verified"]);
+    await page.locator("#mfaFactorList").scrollIntoViewIfNeeded();
     await shoot(page, "account-security");
 
     await page.click("#authTrigger");
