@@ -1,10 +1,10 @@
 // Signing in as a person would, in the real page against the real backend: the auth fixture, the real cloud
 // profile route on a throwaway PostgreSQL cluster, and the shell stood in for by an init script that holds the
 // auth storage and hands over `norvane://` links.
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserWorld, startBrowserWorld } from "../support/browser-world.js";
-import { type AccountServices, desktopDouble, startAccountServices } from "./support/account-world.js";
+import { accountPages } from "./support/account-pages.js";
+import { type AccountServices, startAccountServices } from "./support/account-world.js";
 
 let services: AccountServices;
 let world: BrowserWorld;
@@ -19,36 +19,12 @@ afterAll(async () => {
   await services?.close();
 });
 
-async function openPage(colorScheme: "light" | "dark" = "light") {
-  return world.open({ initScript: desktopDouble, ignoreHTTPSErrors: true, colorScheme });
-}
+const { openPage, textOf, activeView, shoot, signIn } = accountPages(() => world);
 
-async function textOf(page: Page, selector: string): Promise<string> {
-  return ((await page.textContent(selector)) ?? "").trim();
-}
 
-async function activeView(page: Page): Promise<string> {
-  return page.evaluate(() => (globalThis as any).document.querySelector(".view.active")?.id ?? "");
-}
 
-async function shoot(page: Page, name: string): Promise<void> {
-  // A toast of the step before would stand over the picture.
-  await page.waitForSelector("#toast:not(.show)", { state: "attached" });
-  for (const theme of ["light", "dark"] as const) {
-    await page.evaluate((value) => {
-      (globalThis as any).document.documentElement.dataset.theme = value;
-    }, theme);
-    await world.screenshot(page, name, theme);
-  }
-}
 
-async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await page.click("#authTrigger");
-  await page.click('[data-auth-action="signin"]');
-  await page.fill('#loginForm [name="email"]', email);
-  await page.fill('#loginForm [name="password"]', password);
-  await page.click("#loginForm .btn-primary");
-}
+
 
 describe("signing in", () => {
   it("signs up, chooses to stay signed in, sees the menu and the profile card, signs out and signs in with the password", async () => {
@@ -166,7 +142,7 @@ describe("signing in", () => {
   });
 
   it("draws the sign-up form in a long-text language, with its live texts in that language", async () => {
-    const { page, errors } = await world.open({ initScript: desktopDouble, ignoreHTTPSErrors: true, storage: { "norvane-language": "de" } });
+    const { page, errors } = await openPage("light", { "norvane-language": "de" });
     await page.click("#authTrigger");
     await page.click('[data-auth-action="signup"]');
     const google = await textOf(page, "#registerForm [data-google-auth]");

@@ -136,6 +136,24 @@ class ServiceError extends Error {
   }
 }
 
+/**
+ * A picture in the shape of the service's QR code (an SVG of dark squares with "#" colours, which a page must
+ * escape before it makes an address of it). It is not a scannable code: the tests read the secret.
+ */
+function qrLikeSvg(secret: string): string {
+  const bits = createHash("sha256").update(secret).digest();
+  const cells: string[] = [];
+  for (let y = 0; y < 21; y++) {
+    for (let x = 0; x < 21; x++) {
+      const finder = [0, 14].some((ox) => [0, 14].some((oy) => !(ox === 14 && oy === 14) && x >= ox && x < ox + 7 && y >= oy && y < oy + 7));
+      const ring = finder && (x % 14 === 0 || x % 14 === 6 || y % 14 === 0 || y % 14 === 6 || (x % 14 >= 2 && x % 14 <= 4 && y % 14 >= 2 && y % 14 <= 4));
+      const dark = finder ? ring : ((bits[(y * 21 + x) % 32]! >> ((x + y) % 8)) & 1) === 1;
+      if (dark) cells.push(`<rect x="${x}" y="${y}" width="1" height="1"/>`);
+    }
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="-2 -2 25 25"><rect x="-2" y="-2" width="25" height="25" fill="#ffffff"/><g fill="#111111">${cells.join("")}</g></svg>`;
+}
+
 function routeKey(method: string, url: URL): string {
   const grant = url.searchParams.get("grant_type");
   return `${method} ${url.pathname}${grant ? `?grant_type=${grant}` : ""}`;
@@ -435,7 +453,7 @@ export async function startAuthFixture(): Promise<AuthFixture> {
         id: factor.id,
         type: "totp",
         friendly_name: name,
-        totp: { qr_code: `<svg xmlns="http://www.w3.org/2000/svg"><title>${factor.id}</title></svg>`, secret: factor.secret, uri },
+        totp: { qr_code: qrLikeSvg(factor.secret), secret: factor.secret, uri },
       });
       return;
     }

@@ -161,7 +161,8 @@ export async function startBrowserWorld(options: WorldOptions = {}): Promise<Bro
         page.on("pageerror", (error) => opened.errors.push(`pageerror: ${error.message}`));
         page.on("request", (request) => {
           const url = new URL(request.url());
-          if (url.pathname.startsWith("/api/")) opened.apiCalls.push(`${request.method()} ${url.pathname.slice(4)}${url.search}`);
+          // The local API only: the cloud API's paths start with /api/ too.
+          if (url.origin === baseUrl && url.pathname.startsWith("/api/")) opened.apiCalls.push(`${request.method()} ${url.pathname.slice(4)}${url.search}`);
         });
         page.on("websocket", (socket) => opened.sockets.push(socket.url()));
         if (pageOptions.offline) await page.route("**/api/**", (route) => route.abort("connectionrefused"));

@@ -11,9 +11,9 @@ import { byId, showToast } from "../app/helpers.js";
 import { activeViewId, setView } from "../app/shell.js";
 import { state } from "../app/state.js";
 import { clearMfaEnrollState, resetMfaRuntimeState, sessionRequiresMfa, showMfaChallengeForSession } from "./mfa.js";
-import { submitProfileChanges } from "./profile-editor.js";
 import { normalizePublicUsername } from "./profile-card.js";
 import { returnToSignInAfterSuspension } from "./suspension.js";
+import { failGoogleReauth, finishGoogleReauth } from "./username-change.js";
 import {
   applyAuthState,
   bindDesktopLifecycle,
@@ -495,17 +495,14 @@ async function handleSignInLink(payload: Record<string, unknown>): Promise<void>
     const error = text(answer?.error);
     const message =
       error === NO_GOOGLE_FLOW ? t("googleSignInFailed") : error || (text(payload.error) ? t("googleSignInCancelled") : t("googleSignInFailed"));
+    if (change.googleReauthPending) failGoogleReauth(message);
     change.googleReauthPending = false;
     setAuthStatus(statusTarget, message, true);
     showToast(message);
     return;
   }
   if (change.googleReauthPending) {
-    change.googleReauthPending = false;
-    change.reauthenticatedAt = Date.now();
-    await applyAuthState(answer.data?.session ?? null, { force: true });
-    setAuthStatus("usernameChangeStatus", t("identityConfirmed"));
-    await submitProfileChanges({ skipReauth: true });
+    await finishGoogleReauth(answer, statusTarget);
     return;
   }
   await completeCloudSignIn(answer, statusTarget);

@@ -80,22 +80,9 @@ export function setMfaModalOpen(open: boolean): void {
   if (!open) clearMfaEnrollState();
 }
 
-/** Reloads the factor list; an empty list when it cannot be read. */
-export async function refreshMfaSettings(): Promise<Record<string, any>[]> {
-  const client = authClient();
-  if (typeof client?.listMfaFactors !== "function") return state.auth.mfa.factors;
-  const answer = await client.listMfaFactors();
-  if (answer?.success) {
-    const all = Array.isArray(answer.data?.all) ? answer.data.all : Array.isArray(answer.data?.factors) ? answer.data.factors : [];
-    state.auth.mfa.factors = all.map(normalizeMfaFactor);
-    state.auth.mfa.enabled = verifiedTotpFactors().length > 0;
-  }
-  renderMfaSettings();
-  return state.auth.mfa.factors;
-}
-
-/** The Security panel of the settings view. */
-export function renderMfaSettings(): void {}
+// The panel and its list are drawn by the Security panel's own module.
+export { refreshMfaSettings, renderMfaSettings } from "./two-factor-screens.js";
+import { renderMfaSettings } from "./two-factor-screens.js";
 
 /**
  * Holds the session back until its code is given: nothing of it is applied, the heartbeat stops and the

@@ -6,7 +6,10 @@ import { pageGlobal } from "../app/globals.js";
 import { showToast } from "../app/helpers.js";
 import { state } from "../app/state.js";
 import { renderAuthState } from "./account-menu.js";
+import { normalizeProfileBadges } from "./profile-badges.js";
 import { hasConfirmedSuspension, showSuspendedView } from "./suspension.js";
+
+export { renderProfileBadges } from "./profile-badges.js";
 
 type Source = Record<string, any>;
 
@@ -60,7 +63,7 @@ export function normalizeCloudProfile(answer: unknown, user: unknown): Source {
     custom_status: first(data.custom_status, data.customStatus),
     presence_status: first(data.presence_status, data.presenceStatus) || "offline",
     role: first(data.role) || "user",
-    badges: Array.isArray(data.badges) ? data.badges : [],
+    badges: normalizeProfileBadges(data.badges),
     username_changes_used_24h: Number.isFinite(Number(count)) ? Number(count) : 0,
     username_next_available_at: first(data.username_next_available_at, data.nextUsernameChangeAvailableAt, data.nextAvailableAt),
     created_at: first(data.created_at, person.created_at),
@@ -94,5 +97,3 @@ export async function loadCloudProfile(accessToken?: string): Promise<Source | n
   return state.auth.profile;
 }
 
-/** Redraws the strip `profileBadges` for a profile. */
-export function renderProfileBadges(_profile: unknown, _signedIn: boolean): void {}

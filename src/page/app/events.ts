@@ -2,7 +2,10 @@
 // Controls drawn later (cards, rows, results) are bound by the renderer that draws them.
 import { authFormsBindings } from "../account/auth-forms.js";
 import { newsCentreBindings } from "../account/news-centre.js";
+import { profileEditorBindings } from "../account/profile-editor.js";
 import { accountSessionBindings } from "../account/session.js";
+import { twoFactorBindings } from "../account/two-factor-screens.js";
+import { usernameChangeBindings } from "../account/username-change.js";
 import { backupsBindings } from "./backups.js";
 import { applyBindings, type EventBinding } from "./bindings.js";
 import { completionBindings } from "./completion.js";
@@ -52,6 +55,9 @@ export function allBindings(): EventBinding[] {
   return [
     ...accountSessionBindings,
     ...authFormsBindings,
+    ...twoFactorBindings,
+    ...profileEditorBindings,
+    ...usernameChangeBindings,
     ...newsCentreBindings,
     ...updatesBindings,
     ...shellBindings,

@@ -128,6 +128,22 @@ describe("the settings view", () => {
     expect(state.settings.appBehavior.closeAction).toBe("quit");
   });
 
+  it("a redraw while a save is under way shows the choice just made", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.set("PUT /settings", async (call) => {
+      await held;
+      return { body: stored(call.body as Record<string, any>) };
+    });
+    change("closeActionQuit", (radio) => (radio.checked = true));
+    await settle();
+    renderSettings();
+    expect(el<HTMLInputElement>("closeActionQuit").checked).toBe(true);
+    release();
+    await settle();
+    expect(el<HTMLInputElement>("closeActionQuit").checked).toBe(true);
+  });
+
   it("offline a switch sends nothing and shows the offline message, never Settings saved", async () => {
     state.backendOnline = false;
     change("discordPresenceEnabled", (box) => (box.checked = false));

@@ -136,12 +136,37 @@ export async function selectSettingsTheme(theme: string): Promise<void> {
 }
 
 /** A Discord switch or the close action: saved with "Settings saved"; a refusal shows its message. */
-export async function saveSettingChoice(patch: Record<string, unknown>): Promise<void> {
+export async function saveSettingChoice(patch: SettingChoice): Promise<void> {
+  // The choice shows in the record at once: a redraw while the save is under way (a poll, a Discord
+  // status event) draws what the user has just set, not the value before it.
+  const before = applyChoice(patch);
   try {
-    if (await saveSettings(patch)) showToast(t("settingsSaved"));
+    if (await saveSettings(patch)) {
+      showToast(t("settingsSaved"));
+    } else {
+      applyChoice(before);
+      renderSettings();
+    }
   } catch (error) {
+    applyChoice(before);
+    renderSettings();
     showToast(errorText(error));
   }
+}
+
+type SettingChoice = { discord?: Record<string, unknown>; appBehavior?: Record<string, unknown> };
+
+/** Lays a choice over the page's record; answers the values it replaced, to put them back. */
+function applyChoice(choice: SettingChoice): SettingChoice {
+  const before: SettingChoice = {};
+  const settings = state.settings as unknown as Record<"discord" | "appBehavior", Record<string, unknown>>;
+  for (const area of ["discord", "appBehavior"] as const) {
+    const values = choice[area];
+    if (!values) continue;
+    before[area] = Object.fromEntries(Object.keys(values).map((key) => [key, settings[area][key]]));
+    settings[area] = { ...settings[area], ...values };
+  }
+  return before;
 }
 
 export const settingsBindings: EventBinding[] = [

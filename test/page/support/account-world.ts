@@ -11,6 +11,7 @@ import { type RouteGuard, sendFailure, sendSuccess } from "../../../cloud/router
 import { registerProfileRoutes } from "../../../cloud/routes/profile.js";
 import { type CloudDatabase, startCloudDatabase } from "../../../cloud/testing/cloud-database.js";
 import { type AuthFixture, FIXTURE_PUBLISHABLE_KEY, startAuthFixture } from "../../support/auth-fixture.js";
+import { profileUpdateHandler } from "./profile-update.js";
 
 export interface AccountServices {
   auth: AuthFixture;
@@ -19,6 +20,10 @@ export interface AccountServices {
   cloudOrigin: string;
   /** Suspensions by e-mail address, as the cloud's account status answers them. */
   suspended: Map<string, { reason: string; suspendedUntil: string | null }>;
+  /** The news list the cloud answers, in its order; articles are found in it by slug. */
+  news: Record<string, unknown>[];
+  /** While true, every news request fails with 503. */
+  newsDown: { value: boolean };
   /** Paths the cloud API was asked for, in order ("GET /api/profile"). */
   cloudRequests: string[];
   /** The account settings the backend hands the page. */
@@ -72,7 +77,20 @@ export async function startAccountServices(): Promise<AccountServices> {
       else res.status(200).json({ success: true, device: { ...(req.body as object), lastSeenAt: new Date().toISOString() } });
     });
   }
-  router.get("/api/news", (_req, res) => sendSuccess(res, 200, []));
+  const news: Record<string, unknown>[] = [];
+  const newsDown = { value: false };
+  router.get("/api/news", (_req, res) => {
+    if (newsDown.value) sendFailure(res, 503, "Service unavailable");
+    else sendSuccess(res, 200, news);
+  });
+  router.get("/api/news/:slug", (req, res) => {
+    const item = news.find((entry) => entry.slug === req.params.slug);
+    if (newsDown.value) sendFailure(res, 503, "Service unavailable");
+    else if (item) sendSuccess(res, 200, item);
+    else sendFailure(res, 404, "News article not found");
+  });
+  // The router has no PUT; the profile write is served beside it.
+  const updateProfile = profileUpdateHandler(auth, database.service);
 
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     res.setHeader("Access-Control-Allow-Origin", req.headers.origin ?? "*");
@@ -84,8 +102,10 @@ export async function startAccountServices(): Promise<AccountServices> {
       res.end();
       return;
     }
-    cloudRequests.push(`${req.method} ${new URL(req.url ?? "/", "http://127.0.0.1").pathname}`);
-    void router.handle(req, res);
+    const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
+    cloudRequests.push(`${req.method} ${path}`);
+    if (req.method === "PUT" && path === "/api/profile") void updateProfile(req, res).catch(() => res.destroy());
+    else void router.handle(req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const cloudOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -95,6 +115,8 @@ export async function startAccountServices(): Promise<AccountServices> {
     database,
     cloudOrigin,
     suspended,
+    news,
+    newsDown,
     cloudRequests,
     accountConfig: {
       NORV_SUPABASE_URL: auth.origin,
