@@ -1,20 +1,17 @@
-// Builds what `npm start` runs: the backend bundled into dist/server.mjs (Node, ES module).
-// The page's bundle joins the list of builds when the page has one.
+// Builds what `npm start` runs: the backend bundled into dist/server.mjs (Node, ES module) and the
+// page into dist/page, the folder the backend serves.
 import { build } from "esbuild";
+import { buildPage } from "./page-build.mjs";
 
-const builds = [
-  {
-    entryPoints: ["src/backend/server.ts"],
-    outfile: "dist/server.mjs",
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    sourcemap: true,
-    logLevel: "warning",
-  },
-];
+await build({
+  entryPoints: ["src/backend/server.ts"],
+  outfile: "dist/server.mjs",
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: true,
+  logLevel: "warning",
+});
 
-for (const options of builds) {
-  await build(options);
-}
+await buildPage();

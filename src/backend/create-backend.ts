@@ -102,7 +102,7 @@ export interface CreateBackendOptions {
   rootDir: string;
   /** The application's version text (PACKAGE_VERSION). */
   packageVersion: string;
-  /** The page's files; default `<rootDir>/src/page`. */
+  /** The built page's files (`npm run build`); default `<rootDir>/dist/page`. */
   pageDir?: string;
   /** The packaged application's resources folder, when the desktop shell runs packaged. */
   resourcesPath?: string;
@@ -272,7 +272,7 @@ export class Backend implements RouteContext {
       backupsDir: path.join(dataDir, "backups"),
       runtimesDir: path.join(dataDir, "runtimes"),
       installationFile: path.join(dataDir, "installation.json"),
-      pageDir: path.resolve(options.pageDir ?? path.join(rootDir, "src", "page")),
+      pageDir: path.resolve(options.pageDir ?? path.join(rootDir, "dist", "page")),
     };
     this.packageVersion = options.packageVersion;
     this.services = { ...options.services };

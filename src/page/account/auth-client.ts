@@ -1,0 +1,2 @@
+// Placeholder until the account script lands: installs an empty NorvAuthClient.
+(globalThis as Record<string, unknown>).NorvAuthClient = {};

@@ -1,0 +1,65 @@
+// The page's event binding: every area's rows, joined in one fixed order and applied once at boot.
+// Controls drawn later (cards, rows, results) are bound by the renderer that draws them.
+import { authFormsBindings } from "../account/auth-forms.js";
+import { newsCentreBindings } from "../account/news-centre.js";
+import { accountSessionBindings } from "../account/session.js";
+import { backupsBindings } from "./backups.js";
+import { applyBindings, type EventBinding } from "./bindings.js";
+import { completionBindings } from "./completion.js";
+import { consoleBindings } from "./console.js";
+import { dashboardBindings } from "./dashboard.js";
+import { manageBindings } from "./manage.js";
+import { modBrowserBindings, setModsBrowserOpen } from "./mod-browser.js";
+import { pluginsBindings } from "./plugins.js";
+import { settingsBindings } from "./settings.js";
+import { activeViewId, setView, shellBindings } from "./shell.js";
+import { state } from "./state.js";
+import { tunnelsBindings } from "./tunnels.js";
+import { updatesBindings } from "./updates.js";
+import { wizardBindings } from "./wizard.js";
+import { wizardModsBindings } from "./wizard-mods.js";
+
+function isShown(id: string): boolean {
+  const element = document.getElementById(id);
+  return Boolean(element && !element.classList.contains("hidden"));
+}
+
+/** Escape closes the open mod browser first, else leaves the wizard for the dashboard. */
+export function handleEscape(event: KeyboardEvent): void {
+  if (event.key !== "Escape" || event.defaultPrevented) return;
+  if (isShown("modsBrowserModal") || isShown("wizardModsBrowserPanel")) {
+    setModsBrowserOpen(false, state.modsBrowserTarget);
+    return;
+  }
+  if (activeViewId() === "create") setView("dashboard");
+}
+
+const escapeBindings: EventBinding[] = [{ on: "document", event: "keydown", run: (event) => handleEscape(event as KeyboardEvent) }];
+
+/** Every row, in binding order. Each area owns its own list; only this order is kept here. */
+export function allBindings(): EventBinding[] {
+  return [
+    ...accountSessionBindings,
+    ...authFormsBindings,
+    ...newsCentreBindings,
+    ...updatesBindings,
+    ...shellBindings,
+    ...wizardBindings,
+    ...modBrowserBindings,
+    ...wizardModsBindings,
+    ...escapeBindings,
+    ...settingsBindings,
+    ...dashboardBindings,
+    ...manageBindings,
+    ...backupsBindings,
+    ...tunnelsBindings,
+    ...completionBindings,
+    ...consoleBindings,
+    ...pluginsBindings,
+  ];
+}
+
+/** Binds every control the page document holds at load; once, at boot. */
+export function bindEvents(): void {
+  applyBindings(allBindings());
+}

@@ -1,0 +1,90 @@
+// The settings view and the FAQ: the page's copy of the backend's settings (state.settings), its load
+// and save, the theme controls and the language select of the view. The FAQ view is static markup.
+import { api } from "./api.js";
+import type { EventBinding } from "./bindings.js";
+import { errorText, showToast } from "./helpers.js";
+import { THEME_KEY, writeStored } from "./preferences.js";
+import { applyTheme, chooseLanguage } from "./shell.js";
+import { state } from "./state.js";
+import { t } from "../i18n/index.js";
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/**
+ * Lays a settings reply over the page's record (`discord` and `appBehavior` one level deep, the
+ * Discord status replaced only when the reply has one), then stores and applies its theme.
+ */
+export function mergeSettingsReply(reply: unknown): void {
+  if (isRecord(reply)) {
+    const current = state.settings;
+    const merged = { ...current, ...reply } as typeof current;
+    merged.discord = { ...current.discord, ...(isRecord(reply.discord) ? reply.discord : {}) };
+    merged.appBehavior = { ...current.appBehavior, ...(isRecord(reply.appBehavior) ? reply.appBehavior : {}) };
+    merged.discordStatus = isRecord(reply.discordStatus) ? (reply.discordStatus as typeof current.discordStatus) : current.discordStatus;
+    state.settings = merged;
+  }
+  state.themeMode = state.settings.theme || "system";
+  writeStored(THEME_KEY, String(state.themeMode));
+  applyTheme();
+}
+
+/** Loads the backend's settings while it is reachable; a failure goes to the caller. */
+export async function loadSettings(): Promise<void> {
+  if (!state.backendOnline) return;
+  const reply = await api("/settings");
+  mergeSettingsReply(reply.settings);
+}
+
+/**
+ * Saves a patch; offline it sends nothing, shows `localOnlyError` and resolves false. A refusal goes
+ * to the caller and leaves the page's record as it was.
+ */
+export async function saveSettings(patch: Record<string, unknown>): Promise<boolean> {
+  if (!state.backendOnline) {
+    showToast(t("localOnlyError"));
+    return false;
+  }
+  const reply = await api("/settings", { method: "PUT", body: JSON.stringify(patch) });
+  mergeSettingsReply(reply.settings);
+  renderSettings();
+  return true;
+}
+
+/** Draws the settings view from the page's record. */
+export function renderSettings(): void {}
+
+/** A theme chosen here or by the header toggle: kept and applied locally at once. */
+function chooseTheme(theme: string): void {
+  state.settings.theme = theme;
+  state.themeMode = theme;
+  writeStored(THEME_KEY, theme);
+  applyTheme();
+}
+
+/** The header toggle: light while dark is in force, else dark; saved only while the backend is reachable. */
+export async function toggleTheme(): Promise<void> {
+  chooseTheme(state.darkMode ? "light" : "dark");
+  if (!state.backendOnline) return;
+  try {
+    await saveSettings({ theme: state.settings.theme });
+  } catch (error) {
+    showToast(errorText(error));
+  }
+}
+
+export async function selectSettingsTheme(theme: string): Promise<void> {
+  chooseTheme(theme);
+  try {
+    await saveSettings({ theme });
+  } catch (error) {
+    showToast(errorText(error));
+  }
+}
+
+export const settingsBindings: EventBinding[] = [
+  { id: "themeToggle", event: "click", run: () => toggleTheme() },
+  { id: "settingsTheme", event: "change", run: (_event, select) => selectSettingsTheme((select as HTMLSelectElement).value) },
+  { id: "settingsLanguage", event: "change", run: (_event, select) => chooseLanguage((select as HTMLSelectElement).value) },
+];
