@@ -21,6 +21,8 @@ export interface WorldOptions {
   servers?: ServerRecord[];
   /** Changes to the backend's options (services, environment, ...). */
   backend?: Partial<CreateBackendOptions>;
+  /** Build the page minified, as `npm start` does (default false: readable stack traces). */
+  minify?: boolean;
 }
 
 export interface PageOptions {
@@ -77,7 +79,7 @@ export async function startBrowserWorld(options: WorldOptions = {}): Promise<Bro
   let backend: Backend | undefined;
   let browser: Browser | undefined;
   try {
-    const pageDir = await buildPage({ outDir: temp.join("page"), minify: false });
+    const pageDir = await buildPage({ outDir: temp.join("page"), minify: options.minify ?? false });
     const { dataDir, java } = prepareFakeJava(temp);
     backend = createBackend({ ...fakeJavaBackendOptions(dataDir, java), pageDir, ...options.backend });
     backend.ensureDirs();

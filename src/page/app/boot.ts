@@ -172,6 +172,11 @@ function hideBrokenImages(): void {
 
 /** The boot sequence, once, when the main script has loaded. */
 export function boot(): void {
+  // The last net under every asynchronous path: a rejection nobody handled is logged, not thrown.
+  window.addEventListener("unhandledrejection", (event) => {
+    logPageError("unhandled rejection", event.reason);
+    event.preventDefault();
+  });
   runStep("hideBrokenImages", hideBrokenImages);
   runStep("clearSuspensionState", () => clearSuspensionState());
   runStep("hideSuspendedView", hideSuspendedView);
@@ -193,5 +198,6 @@ export function boot(): void {
       renderAll();
       // Marks the end of the start-up for whoever waits on it (the browser tests, the benchmark).
       document.documentElement.dataset.booted = "true";
+      globalThis.performance?.mark?.("norvane-booted");
     });
 }

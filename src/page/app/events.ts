@@ -8,6 +8,8 @@ import { applyBindings, type EventBinding } from "./bindings.js";
 import { completionBindings } from "./completion.js";
 import { consoleBindings } from "./console.js";
 import { dashboardBindings } from "./dashboard.js";
+import { liveEventsBindings } from "./live-events.js";
+import { listsBindings } from "./lists.js";
 import { manageBindings } from "./manage.js";
 import { modBrowserBindings, setModsBrowserOpen } from "./mod-browser.js";
 import { pluginsBindings } from "./plugins.js";
@@ -50,12 +52,14 @@ export function allBindings(): EventBinding[] {
     ...escapeBindings,
     ...settingsBindings,
     ...dashboardBindings,
+    ...listsBindings,
     ...manageBindings,
     ...backupsBindings,
     ...tunnelsBindings,
     ...completionBindings,
     ...consoleBindings,
     ...pluginsBindings,
+    ...liveEventsBindings,
   ];
 }
 
