@@ -85,7 +85,7 @@ function control(form: HTMLFormElement | null, name: string): Control | null {
   return element instanceof HTMLInputElement || element instanceof HTMLSelectElement ? element : null;
 }
 
-function valueOf(form: HTMLFormElement | null, name: string): string {
+function fieldValue(form: HTMLFormElement | null, name: string): string {
   return control(form, name)?.value ?? "";
 }
 
@@ -100,7 +100,7 @@ function isReady(form: HTMLFormElement | null): boolean {
 
 /** The number a field holds, or `fallback` when it is empty or not a number. */
 function numberOf(form: HTMLFormElement, name: string, fallback: number): number {
-  const text = valueOf(form, name).trim();
+  const text = fieldValue(form, name).trim();
   const value = text === "" ? Number.NaN : Number(text);
   return Number.isFinite(value) ? value : fallback;
 }
@@ -143,28 +143,28 @@ function parsedMods(text: string): ModItem[] {
 
 /** The CreateServerPayload of the form's current values. */
 export function payloadFromForm(form: HTMLFormElement): CreateServerPayload {
-  const type = valueOf(form, "type") || "Paper";
+  const type = fieldValue(form, "type") || "Paper";
   const bedrock = type === "Bedrock";
   const autoStart = control(form, "autoStart");
   return {
-    name: valueOf(form, "name").trim(),
-    motd: valueOf(form, "motd").trim(),
+    name: fieldValue(form, "name").trim(),
+    motd: fieldValue(form, "motd").trim(),
     type,
-    version: bedrock ? "latest" : valueOf(form, "version") || DEFAULT_VERSION,
+    version: bedrock ? "latest" : fieldValue(form, "version") || DEFAULT_VERSION,
     template: "Custom",
     ram: numberOf(form, "ram", 2),
     cpu: numberOf(form, "cpu", 1),
     maxPlayers: numberOf(form, "maxPlayers", 20),
     port: numberOf(form, "port", bedrock ? BEDROCK_PORT : JAVA_PORT),
-    difficulty: valueOf(form, "difficulty") || "normal",
-    gameMode: valueOf(form, "gameMode") || "survival",
-    serverLanguage: valueOf(form, "serverLanguage") || state.language || "es",
-    seed: valueOf(form, "seed"),
-    jarPath: valueOf(form, "jarPath").trim(),
-    tunnelProvider: valueOf(form, "tunnelProvider") || "local",
-    playitAddress: valueOf(form, "playitAddress").trim(),
-    replaceServerId: valueOf(form, "replaceServerId").trim(),
-    mods: type === "Fabric" ? parsedMods(valueOf(form, "mods")).slice(0, MAX_CREATE_MODS) : [],
+    difficulty: fieldValue(form, "difficulty") || "normal",
+    gameMode: fieldValue(form, "gameMode") || "survival",
+    serverLanguage: fieldValue(form, "serverLanguage") || state.language || "es",
+    seed: fieldValue(form, "seed"),
+    jarPath: fieldValue(form, "jarPath").trim(),
+    tunnelProvider: fieldValue(form, "tunnelProvider") || "local",
+    playitAddress: fieldValue(form, "playitAddress").trim(),
+    replaceServerId: fieldValue(form, "replaceServerId").trim(),
+    mods: type === "Fabric" ? parsedMods(fieldValue(form, "mods")).slice(0, MAX_CREATE_MODS) : [],
     autoStart: autoStart instanceof HTMLInputElement ? autoStart.checked : true,
   };
 }
@@ -176,14 +176,14 @@ export function syncServerTypeFields(): void {
   const form = wizardForm();
   const select = control(form, "version");
   if (!form || !(select instanceof HTMLSelectElement)) return;
-  const bedrock = valueOf(form, "type") === "Bedrock";
+  const bedrock = fieldValue(form, "type") === "Bedrock";
   for (const option of Array.from(select.options)) {
     const bedrockOnly = option.dataset.bedrockOnly === "true";
     const unusable = bedrock ? !bedrockOnly : bedrockOnly;
     option.hidden = unusable;
     option.disabled = unusable;
   }
-  const port = valueOf(form, "port").trim();
+  const port = fieldValue(form, "port").trim();
   if (bedrock) {
     if (select.value !== "latest") select.value = "latest";
     if (port === "" || port === String(JAVA_PORT)) setValue(form, "port", BEDROCK_PORT);
@@ -262,7 +262,7 @@ export async function loadMinecraftVersions(type?: string, preferred?: string): 
   const form = wizardForm();
   const select = control(form, "version");
   if (!(select instanceof HTMLSelectElement)) return;
-  const kind = type || valueOf(form, "type") || "Paper";
+  const kind = type || fieldValue(form, "type") || "Paper";
   const previous = preferred ?? select.dataset.choice ?? select.value;
   if (kind === "Bedrock") {
     select.replaceChildren(bedrockOnlyOption());
@@ -283,7 +283,7 @@ export async function loadMinecraftVersions(type?: string, preferred?: string): 
   const versions = await fetchVersions(kind);
   const now = wizardForm();
   const current = control(now, "version");
-  if (!(current instanceof HTMLSelectElement) || (valueOf(now, "type") || "Paper") !== kind) return;
+  if (!(current instanceof HTMLSelectElement) || (fieldValue(now, "type") || "Paper") !== kind) return;
   fillVersionChoice(current, versions, current.dataset.choice ?? previous);
   delete current.dataset.choice;
   syncServerTypeFields();
@@ -294,7 +294,7 @@ export async function loadMinecraftVersions(type?: string, preferred?: string): 
 export function onServerTypeChange(): void {
   syncServerTypeFields();
   const form = wizardForm();
-  const type = valueOf(form, "type") || "Paper";
+  const type = fieldValue(form, "type") || "Paper";
   void loadMinecraftVersions(type);
   runStep("resetWizardBrowserCatalog", resetWizardBrowserCatalog);
   if (type === "Fabric") {
@@ -479,7 +479,7 @@ export function renderCreateWizard(): void {
     if (name === "replaceServerId") continue;
     wrapper.classList.toggle("hidden", last || !step.fields.includes(name));
   }
-  byId("wizardPlayitSetup")?.classList.toggle("hidden", !(index === CONNECTION_STEP && valueOf(form, "tunnelProvider") === "playit"));
+  byId("wizardPlayitSetup")?.classList.toggle("hidden", !(index === CONNECTION_STEP && fieldValue(form, "tunnelProvider") === "playit"));
   renderReplacementOptions(step.fields.includes("replaceServerId") && !last);
   runStep("renderWizardMods", renderWizardMods);
   byId("wizardSummary")?.classList.toggle("hidden", !last);
