@@ -11,7 +11,7 @@ import { byId, errorText, escapeHtml, logPageError, runStep, showToast } from ".
 import { applyJobUpdate, connectJobStream, refreshActiveJob, renderJobPanel } from "./live-events.js";
 import { setView } from "./shell.js";
 import { type ModItem, state } from "./state.js";
-import { renderWizardMods, resetWizardBrowserCatalog } from "./wizard-mods.js";
+import { renderWizardMods, resetWizardBrowserCatalog, syncWizardModsToType } from "./wizard-mods.js";
 
 export interface WizardStep {
   titleKey: TranslationKey;
@@ -39,15 +39,6 @@ const DEFAULT_VERSION = "1.21.6";
 const JAVA_PORT = 25565;
 const BEDROCK_PORT = 19132;
 const MAX_CREATE_MODS = 24;
-
-export const FABRIC_API_MOD: Readonly<ModItem> = {
-  projectId: "fabric-api",
-  slug: "fabric-api",
-  title: "Fabric API",
-  description: "Required compatibility layer for Fabric mods.",
-  iconUrl: "",
-  loader: "fabric",
-};
 
 /** The request body of POST /servers/create, exactly these 19 fields. */
 export interface CreateServerPayload {
@@ -297,11 +288,13 @@ export function onServerTypeChange(): void {
   const type = fieldValue(form, "type") || "Paper";
   void loadMinecraftVersions(type);
   runStep("resetWizardBrowserCatalog", resetWizardBrowserCatalog);
-  if (type === "Fabric") {
-    if (!state.wizardMods.some((mod) => mod.projectId === FABRIC_API_MOD.projectId)) state.wizardMods = [{ ...FABRIC_API_MOD }, ...state.wizardMods];
-    state.wizardFeaturedKey = "";
-  } else {
-    clearWizardMods();
+  // Fabric gets Fabric API first; any other kind empties the selection. Either way the
+  // recommendations are asked again for the new kind.
+  syncWizardModsToType();
+  state.wizardFeaturedKey = "";
+  if (type !== "Fabric") {
+    state.wizardModResults = [];
+    state.wizardFeaturedLoading = false;
   }
   renderCreateWizard();
 }
