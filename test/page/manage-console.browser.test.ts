@@ -11,7 +11,7 @@ import { writeServerJar } from "../support/fake-servers.js";
 const HOSTILE = `<img src=x onerror="window.__pwned=1">`;
 
 /** The shell's bridge as the desktop window on Windows offers it; window-control calls are recorded. */
-export const DESKTOP_STUB = `(() => {
+const DESKTOP_STUB = `(() => {
   window.__windowCalls = [];
   const control = (name) => () => { window.__windowCalls.push(name); return Promise.resolve({ ok: true, maximized: name === "maximize" }); };
   window.norvDesktop = {

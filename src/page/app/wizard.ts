@@ -421,11 +421,14 @@ export function renderWizardSummary(): void {
     .join("");
 }
 
-function setStepError(message: string): void {
+/** Shows `message` under the field it belongs to (none: hides it and puts it back at rest). */
+function setStepError(message: string, wrapper?: Element | null): void {
   const line = byId("wizardStepError");
   if (!line) return;
   line.textContent = message;
   line.classList.toggle("hidden", message === "");
+  const home = wrapper ?? byId("wizardFields");
+  if (home && line.parentElement !== home) home.append(line);
 }
 
 function clearFieldErrors(form: HTMLFormElement): void {
@@ -502,9 +505,11 @@ export function validateWizardStep(): boolean {
     const field = control(form, name);
     if (!field || field.checkValidity()) continue;
     field.setAttribute("aria-invalid", "true");
-    form.querySelector(`[data-wizard-field="${name}"]`)?.classList.add("field-invalid");
-    setStepError(field.validationMessage);
-    field.reportValidity();
+    const wrapper = form.querySelector(`[data-wizard-field="${name}"]`);
+    wrapper?.classList.add("field-invalid");
+    // The browser's own message for the rule that failed, in line under the field: its bubble
+    // would fade away, and a screen reader hears the line as an alert.
+    setStepError(field.validationMessage, wrapper);
     field.focus();
     return false;
   }
