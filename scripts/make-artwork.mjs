@@ -4,8 +4,8 @@
 // system Chromium (NORV_CHROMIUM_PATH, else /usr/bin/chromium) from the SVG sources below.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { ROOT } from "./page-build.mjs";
+import { withRasteriser } from "./svg-raster.mjs";
 
 const PAGE = path.join(ROOT, "src", "page");
 
@@ -57,36 +57,12 @@ const SVG_ICONS = {
   "whale.svg": badge("Whale", "#0284c7", `<path d="M6 17c2 5 8 7 13 5 3-1 5-4 5-7 1-1 2-2 2-4-2 1-3 1-4 0 0 3-3 5-7 5s-6-1-9 1z" fill="#fff"/>`),
 };
 
-async function rasterise(page, source, width, height, type) {
-  const data = await page.evaluate(
-    async ({ source, width, height, type }) => {
-      const image = new Image(width, height);
-      image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(source)}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = width;
-      canvas.height = height;
-      canvas.getContext("2d").drawImage(image, 0, 0, width, height);
-      return canvas.toDataURL(type, 0.82);
-    },
-    { source, width, height, type },
-  );
-  return Buffer.from(data.slice(data.indexOf(",") + 1), "base64");
-}
-
-const browser = await chromium.launch({
-  executablePath: process.env.NORV_CHROMIUM_PATH || "/usr/bin/chromium",
-  args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-gpu"],
-});
-try {
-  const page = await browser.newPage();
+await withRasteriser(async (rasterise) => {
   await mkdir(path.join(PAGE, "icons"), { recursive: true });
-  await writeFile(path.join(PAGE, "Norv.png"), await rasterise(page, NORV, 256, 256, "image/png"));
-  await writeFile(path.join(PAGE, "Vardeck.png"), await rasterise(page, VARDECK, 128, 128, "image/png"));
+  await writeFile(path.join(PAGE, "Norv.png"), await rasterise(NORV, 256, 256, "image/png"));
+  await writeFile(path.join(PAGE, "Vardeck.png"), await rasterise(VARDECK, 128, 128, "image/png"));
   for (const [name, source] of Object.entries(NAV_ICONS)) {
-    await writeFile(path.join(PAGE, "icons", name), await rasterise(page, source, 64, 64, "image/png"));
+    await writeFile(path.join(PAGE, "icons", name), await rasterise(source, 64, 64, "image/png"));
   }
   for (const [name, source] of Object.entries(SVG_ICONS)) await writeFile(path.join(PAGE, "icons", name), `${source}\n`);
-} finally {
-  await browser.close();
-}
+});

@@ -1,11 +1,10 @@
 // Draws the create wizard's six step pictures (1280 × 560, 16:7, no text) and writes them as WebP into
 // src/page/assets/wizard. The results are committed; run this again (`node scripts/make-wizard-pictures.mjs`)
-// only to change them. The SVG scenes are rendered by the system Chromium (NORV_CHROMIUM_PATH, else
-// /usr/bin/chromium).
+// only to change them. The SVG scenes are rendered by the system Chromium (scripts/svg-raster.mjs).
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { ROOT } from "./page-build.mjs";
+import { withRasteriser } from "./svg-raster.mjs";
 
 const W = 1280;
 const H = 560;
@@ -210,31 +209,7 @@ const PICTURES = {
   }),
 };
 
-async function rasterise(page, source) {
-  const data = await page.evaluate(
-    async ({ source, width, height }) => {
-      const image = new Image(width, height);
-      image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(source)}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = width;
-      canvas.height = height;
-      canvas.getContext("2d").drawImage(image, 0, 0, width, height);
-      return canvas.toDataURL("image/webp", 0.86);
-    },
-    { source, width: W, height: H },
-  );
-  return Buffer.from(data.slice(data.indexOf(",") + 1), "base64");
-}
-
-const browser = await chromium.launch({
-  executablePath: process.env.NORV_CHROMIUM_PATH || "/usr/bin/chromium",
-  args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-gpu"],
+await mkdir(OUT, { recursive: true });
+await withRasteriser(async (rasterise) => {
+  for (const [name, source] of Object.entries(PICTURES)) await writeFile(path.join(OUT, name), await rasterise(source, W, H, "image/webp", 0.86));
 });
-try {
-  const page = await browser.newPage();
-  await mkdir(OUT, { recursive: true });
-  for (const [name, source] of Object.entries(PICTURES)) await writeFile(path.join(OUT, name), await rasterise(page, source));
-} finally {
-  await browser.close();
-}
