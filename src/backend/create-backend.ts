@@ -12,7 +12,7 @@ import { BackupService } from "../backups/backup-service.js";
 import { BackupStorage, type BackupStorageOptions } from "../backups/backup-storage.js";
 import { MinecraftVersions } from "../provisioning/minecraft-versions.js";
 import { ModManager } from "../provisioning/mod-manager.js";
-import { Modrinth } from "../provisioning/modrinth.js";
+import { Modrinth, type ModrinthOptions } from "../provisioning/modrinth.js";
 import { JavaRuntimeManager } from "../provisioning/runtime-manager.js";
 import { DEFAULT_SOFTWARE_SOURCES, ServerSoftware, type SoftwareSources } from "../provisioning/server-software.js";
 import { PlayitManager, type PlayitManagerOptions } from "../tunnels/playit-manager.js";
@@ -135,6 +135,8 @@ export interface CreateBackendOptions {
   backups?: BackupCompositionOptions;
   /** Laid over the Playit manager's options (tests: the web API fixture's CA, a manual clock). */
   playit?: Partial<PlayitManagerOptions>;
+  /** The catalogue's request limits (tests: a short inactivity limit). */
+  modrinth?: Pick<ModrinthOptions, "networkTimeoutMs">;
   /** Extra certificate authorities trusted by the software, catalogue and Java downloads (tests: the fixtures' CA). */
   ca?: string | Buffer;
   /** The create job's pauses and the moves of replaced folders (tests: a quicker sleep). */
@@ -365,7 +367,7 @@ export class Backend implements RouteContext {
       onError,
       now: this.now,
     });
-    this.modrinth = new Modrinth({ apiBase: this.services.modrinthApiBase, ca: options.ca });
+    this.modrinth = new Modrinth({ apiBase: this.services.modrinthApiBase, ca: options.ca, ...options.modrinth });
     this.mods = new ModManager({ catalogue: this.modrinth, ca: options.ca, now: this.now });
     const childEnv = this.environment.childEnv ?? {};
     this.javaRuntime = new JavaRuntimeManager({

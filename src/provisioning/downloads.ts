@@ -53,6 +53,11 @@ export interface FetchMessages {
   tooLarge: string;
   /** For fetchJson: replaces the parser's own message for a body that is not JSON. */
   invalidJson?: string;
+  /**
+   * For fetchJson: the text of a connection that failed before any answer (refused, reset, no such
+   * host), followed by the system's code; without it the socket's own message is used.
+   */
+  unreachable?: string;
 }
 
 /** Failure texts of a download. The defaults are those of the server-software downloader. */
@@ -177,6 +182,7 @@ interface ChainTexts {
   badStatus: (status: number, host: string) => string;
   timeout: string;
   interrupted: string;
+  unreachable?: string;
 }
 
 /**
@@ -270,11 +276,18 @@ function openChain(
         done();
         if (settled) return;
         settled = true;
-        reject(recorded ?? failure(error.message, "REQUEST_FAILED", error));
+        reject(recorded ?? failure(unreachableText(texts, error), "REQUEST_FAILED", error));
       });
     };
     hop(start, 0);
   });
+}
+
+function unreachableText(texts: ChainTexts, error: Error): string {
+  const unreachable = texts.unreachable;
+  if (!unreachable) return error.message;
+  const code = (error as NodeJS.ErrnoException).code;
+  return typeof code === "string" && code !== "" ? `${unreachable} (${code})` : unreachable;
 }
 
 /** The reply's declared length, or null when absent or unreadable. */

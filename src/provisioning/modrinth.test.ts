@@ -182,6 +182,11 @@ describe("Modrinth search pages", () => {
     await expect(modrinth.searchPage({ query: "lithium", loader: "quilt" })).rejects.toThrow("Cargador de mods no compatible");
   });
 
+  it("says in words that the catalogue could not be reached when nobody listens", async () => {
+    const closed = new Modrinth({ apiBase: "https://127.0.0.1:9/v2", ca: TEST_CA });
+    await expect(closed.searchPage({ query: "lithium" })).rejects.toThrow("No se pudo conectar con Modrinth (ECONNREFUSED)");
+  });
+
   it("makes the short search the first page by relevance, 12 results unless told otherwise", async () => {
     await modrinth.search({ query: "packmod" });
     const params = lastSearch();

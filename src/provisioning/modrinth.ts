@@ -33,6 +33,7 @@ const REQUEST_MESSAGES: Partial<FetchMessages> = {
   timeout: "Tiempo de espera agotado consultando Modrinth",
   tooLarge: "La respuesta de Modrinth supera el limite permitido",
   invalidJson: "Modrinth devolvio una respuesta invalida",
+  unreachable: "No se pudo conectar con Modrinth",
 };
 
 export type ModLoader = "fabric" | "paper";

@@ -165,11 +165,11 @@ describe("PlayitApiService failures", () => {
     expect(error.message).toBe("bad key [redactado] (also [redactado])");
   });
 
-  it("fails with the transport's own error when nobody listens", async () => {
+  it("fails in words, with the system's code, when nobody listens", async () => {
     const port = fixture.port;
     await fixture.close();
     const api = new PlayitApiService({ baseUrl: `https://127.0.0.1:${port}`, ca: TEST_CA });
-    await expect(api.agentsRundata(KEY)).rejects.toThrow(/ECONNREFUSED/);
+    await expect(api.agentsRundata(KEY)).rejects.toThrow("No se pudo conectar con Playit (ECONNREFUSED)");
     fixture = await startHttpsFixture();
   });
 });

@@ -8,6 +8,14 @@ import { clipMessage, DEFAULT_PLAYIT_API_BASE, redactSecrets } from "./playit-te
 export const PLAYIT_API_TIMEOUT_MS = 15_000;
 const MAX_REPLY_BYTES = 1024 * 1024;
 const CLOSING_TEXT = "Playit se esta cerrando";
+const UNREACHABLE_TEXT = "No se pudo conectar con Playit";
+
+/** A connection that failed before any answer, in words, with the system's code for whoever looks further. */
+function connectionFailureText(error: Error): string {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (typeof code === "string" && /^E[A-Z_]+$/.test(code)) return `${UNREACHABLE_TEXT} (${code})`;
+  return error.message || "Playit API error";
+}
 
 export interface PlayitApiServiceOptions {
   /** Base of the web API; one trailing "/" is removed. Must be https. */
@@ -216,7 +224,7 @@ export class PlayitApiService implements PlayitApi {
         finish(fail("Tiempo de espera agotado comunicando con Playit"));
         req.destroy();
       }, this.timeoutMs);
-      req.on("error", (error) => finish(fail(error.message || "Playit API error")));
+      req.on("error", (error) => finish(fail(connectionFailureText(error))));
       this.inFlight.add(abort);
       req.end(payload);
     });

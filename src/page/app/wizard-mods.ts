@@ -122,7 +122,7 @@ export function renderWizardBrowser(mode: DrawMode = ""): void {
   }
   if (mode === "loading") results.innerHTML = `<p class="muted">${escapeHtml(t("searchingMods"))}</p>`;
   else {
-    const chosen = new Set(state.wizardMods.map((mod) => String(mod.projectId)));
+    const chosen = new Set(state.wizardBrowserResults.filter(isChosen).map((mod) => String(mod.projectId)));
     renderModSearchResults(results, state.wizardBrowserResults, chosen, "data-wizard-browser-mod", wizardFormValue("version"));
   }
   meta.textContent = state.wizardBrowserResults.length > 0 ? `${state.wizardBrowserResults.length} ${t("modsTitle")}` : "";
@@ -158,9 +158,18 @@ export function afterWizardBrowserOpened(): void {
   byId("wizardBrowserSearch")?.focus();
 }
 
+/**
+ * Whether a catalogue hit is chosen already. The Fabric API entry put in by the wizard names the
+ * project by its slug, the catalogue by its id: both would install the same mod twice.
+ */
+function isChosen(mod: ModItem): boolean {
+  const names = new Set([mod.projectId, mod.slug].filter(Boolean).map(String));
+  return state.wizardMods.some((chosen) => names.has(String(chosen.projectId)) || (chosen.slug && names.has(String(chosen.slug))));
+}
+
 function addWizardMod(index: number): void {
   const mod = state.wizardBrowserResults[index];
-  if (!mod || state.wizardMods.some((chosen) => chosen.projectId === mod.projectId)) return;
+  if (!mod || isChosen(mod)) return;
   state.wizardMods = [...state.wizardMods, mod];
   renderWizardMods();
   renderWizardBrowser();
