@@ -21,7 +21,7 @@ function pageSources(dir = PAGE_DIR): string[] {
 const ID_PATTERNS = [
   /\bbyId(?:<[^>]*>)?\(\s*"([^"]+)"/g,
   /\bgetElementById\(\s*"([^"]+)"/g,
-  /\{\s*id:\s*"([^"]+)"/g,
+  /\{\s*id:\s*"([^"]+)",\s*event:/g,
   /(?:\$\$?|querySelector(?:All)?|closest)(?:<[^>]*>)?\(\s*"#([A-Za-z][\w-]*)/g,
 ];
 
@@ -64,6 +64,21 @@ describe("index.html", () => {
     const used = [...html.matchAll(/\sdata-i18n(?:-placeholder|-aria-label|-title)?="([^"]+)"/g)].map((match) => match[1]!);
     expect(used.length).toBeGreaterThan(100);
     expect([...new Set(used.filter((key) => !keys.has(key)))]).toEqual([]);
+  });
+
+  it("starts with the elements the views show later hidden by the class, never by the attribute", () => {
+    const tagOf = (id: string) => new RegExp(`<[a-z]+[^>]*\\sid="${id}"[^>]*>`).exec(html)?.[0] ?? "";
+    const hiddenAtLoad = [
+      "windowChrome", "runningInstancesPopover", "authDropdown", "serverContextNav", "chartTooltip", "jobPanel", "wizardComplete",
+      "wizardPlayitClaimBlock", "wizardModsBrowserPanel", "wizardModResults", "wizardSummary", "wizardPlayitSetup", "replaceServerRow",
+      "systemRecommendation", "manageContent", "backToServerList", "consoleCommandSuggestions", "cancelBackup", "backupProgress",
+      "playitGuide", "addTunnelForm", "updateAvailableVersionWrap", "updateProgressWrap", "downloadUpdateButton", "restartUpdateButton",
+      "editProfileButton", "signOutButton", "profileBadges", "accountSuspended", "modsBrowserModal", "profileModal",
+      "usernameChangeModal", "sessionPreferenceModal", "mfaModal", "newsPanel", "newsDetail", "mandatoryUpdateOverlay",
+      "mandatoryRetryButton", "pageDialog",
+    ];
+    expect(hiddenAtLoad.filter((id) => !/\sclass="[^"]*\bhidden\b/.test(tagOf(id)))).toEqual([]);
+    expect(/<[a-z]+[^>]*\shidden[\s>]/.test(html)).toBe(false);
   });
 
   it("loads the scripts in their fixed order, the main script last", () => {

@@ -83,6 +83,26 @@ describe("navigation", () => {
     await page.click('.nav-btn[data-view="settings"]', { force: true });
     expect(await page.textContent("#pageTitle")).toBe("Settings");
   });
+
+  it("takes a 7-pixel move for a click and holds a long drag's shift at 360 pixels", async () => {
+    const { page } = await world.open();
+    const box = (await page.locator('.nav-btn[data-view="dashboard"]').boundingBox())!;
+    const y = box.y + box.height / 2;
+    const x = box.x + box.width / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 7, y);
+    expect(await page.evaluate("document.querySelector('.nav-btn.is-dragging').style.getPropertyValue('--nav-drag-x')")).toBe("");
+    await page.mouse.up();
+    expect(await page.evaluate("document.querySelector('.view.active').id")).toBe("dashboard");
+    await page.mouse.down();
+    await page.mouse.move(x + 500, y, { steps: 5 });
+    expect(await page.evaluate("document.querySelector('.nav-btn.is-dragging').style.getPropertyValue('--nav-drag-x')")).toBe("360px");
+    expect(await page.evaluate("document.querySelectorAll('.nav-btn.drag-target').length")).toBe(1);
+    await page.mouse.up();
+    expect(await page.evaluate("document.querySelectorAll('.nav-btn.is-dragging, .nav-btn.drag-target').length")).toBe(0);
+    expect(await page.evaluate("document.querySelector('.view.active').id")).toBe("settings");
+  });
 });
 
 describe("language and theme", () => {
@@ -127,6 +147,8 @@ describe("language and theme", () => {
     await world.screenshot(page, "settings", "light");
     const settings = await fetch(`${world.baseUrl}/api/settings`).then((reply) => reply.json());
     expect(settings.settings.theme).toBe("light");
+    // The stored theme outlives this page: put the default back for the tests after this one.
+    await fetch(`${world.baseUrl}/api/settings`, { method: "PUT", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ theme: "system" }) });
   });
 });
 
@@ -160,6 +182,31 @@ describe("hostile text", () => {
     }
     expect(await page.evaluate("document.querySelectorAll('img[src=x], #publicIp b').length")).toBe(0);
     expect(await page.evaluate("window.__pwned")).toBeUndefined();
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("every view framed", () => {
+  const VIEWS = ["dashboard", "create", "manage", "settings", "faq", "login", "register", "profile", "mfaChallenge"];
+
+  it.each([
+    ["light", { width: 1920, height: 1080 }, "en"],
+    ["dark", { width: 1920, height: 1080 }, "en"],
+    ["dark", { width: 1280, height: 720 }, "ru"],
+  ] as const)("in the %s theme at %o in %s without horizontal overflow", async (theme, viewport, language) => {
+    const { page, errors } = await world.open({ colorScheme: theme, viewport, storage: { "norvane-language": language } });
+    for (const view of VIEWS) {
+      await page.evaluate((id) => {
+        const button = document.querySelector<HTMLElement>(`.nav-btn[data-view="${id}"], [data-view-target="${id}"]`);
+        if (button) button.click();
+        else {
+          for (const section of Array.from(document.querySelectorAll(".view"))) section.classList.toggle("active", section.id === id);
+        }
+      }, view);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      await world.screenshot(page, `view-${view}-${viewport.width}-${language}`, theme);
+      if (view === "create") await page.keyboard.press("Escape");
+    }
     expect(errors).toEqual([]);
   });
 });

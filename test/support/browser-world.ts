@@ -2,7 +2,7 @@
 // over a temporary data folder (fake Java, every download source unreachable), and the system
 // Chromium driven headless by playwright-core. One world (one browser) per test file; close() ends
 // the pages, the browser, the backend and removes the folder.
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildPage } from "../../scripts/page-build.mjs";
@@ -42,8 +42,10 @@ export interface PageOptions {
 export interface OpenedPage {
   page: Page;
   context: BrowserContext;
-  /** Messages the page logged as errors and uncaught exceptions, in order. */
+  /** Messages the page logged as errors and uncaught exceptions, in order (failed requests apart). */
   errors: string[];
+  /** Answers with a status of 400 or more ("400 POST /api/presence/context"). */
+  failedResponses: string[];
   /** Paths under /api the page requested, in order ("GET /servers"). */
   apiCalls: string[];
   /** Live-event connections the page opened. */
@@ -74,6 +76,9 @@ export async function waitForBoot(page: Page): Promise<void> {
 }
 
 export async function startBrowserWorld(options: WorldOptions = {}): Promise<BrowserWorld> {
+  if (!existsSync(CHROMIUM_PATH)) {
+    throw new Error(`No Chromium at ${CHROMIUM_PATH}: install Debian's chromium (.ci/run does) or set NORV_CHROMIUM_PATH`);
+  }
   const temp = makeTempDir("norvane-browser-");
   const contexts = new Set<BrowserContext>();
   let backend: Backend | undefined;
@@ -115,9 +120,13 @@ export async function startBrowserWorld(options: WorldOptions = {}): Promise<Bro
         })()`);
         if (pageOptions.initScript) await context.addInitScript(pageOptions.initScript);
         const page = await context.newPage();
-        const opened: OpenedPage = { page, context, errors: [], apiCalls: [], sockets: [] };
+        const opened: OpenedPage = { page, context, errors: [], failedResponses: [], apiCalls: [], sockets: [] };
         page.on("console", (message) => {
-          if (message.type() === "error") opened.errors.push(message.text());
+          // The browser reports each refused request as a console error; those are in failedResponses.
+          if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) opened.errors.push(message.text());
+        });
+        page.on("response", (response) => {
+          if (response.status() >= 400) opened.failedResponses.push(`${response.status()} ${response.request().method()} ${new URL(response.url()).pathname}`);
         });
         page.on("pageerror", (error) => opened.errors.push(`pageerror: ${error.message}`));
         page.on("request", (request) => {

@@ -5,7 +5,7 @@ import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
 import { setLanguageSource } from "../i18n/index.js";
 import * as liveEvents from "./live-events.js";
 import * as lists from "./lists.js";
-import { checkBackend, loadServers, loadSystemInfo, regionText, renderAll, startPolling, stopPolling } from "./boot.js";
+import { checkBackend, loadServers, loadSystemInfo, RENDER_STEPS, regionText, renderAll, startPolling, stopPolling } from "./boot.js";
 import { resetState, state } from "./state.js";
 
 let fake: FakeApi;
@@ -89,6 +89,30 @@ describe("loaders", () => {
 });
 
 describe("renderAll", () => {
+  it("draws in the fixed order, the language first", () => {
+    expect(RENDER_STEPS.map(([name]) => name)).toEqual([
+      "applyLanguage",
+      "updateBackendStatus",
+      "updateServerRegion",
+      "renderServers",
+      "renderDashboardActivity",
+      "renderDashboardChart",
+      "renderManage",
+      "renderTunnels",
+      "renderPlugins",
+      "renderManageMods",
+      "renderCreatorMode",
+      "renderSettings",
+      "renderJobPanel",
+      "renderWizardCompletion",
+      "renderSystemRecommendation",
+      "renderServerMonitor",
+      "renderRunningInstances",
+      "calculateStats",
+      "updateServerContextNav",
+    ]);
+  });
+
   it("keeps drawing the other steps when one throws, and logs it", () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(lists, "renderServers").mockImplementation(() => {

@@ -11,6 +11,7 @@ import {
   applyTheme,
   dragShift,
   nearestIndex,
+  openServerContextTab,
   selectPrimaryNavigation,
   setView,
   syncDiscordPresenceContext,
@@ -222,5 +223,66 @@ describe("drag helpers", () => {
     expect(nearestIndex([50, 150, 250, 350], 100)).toBe(0);
     expect(nearestIndex([50, 150, 250, 350], 101)).toBe(1);
     expect(nearestIndex([50, 150, 250, 350], 9000)).toBe(3);
+  });
+});
+
+describe("navigation actions", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
+
+  it("does not open the wizard when the reset refuses", async () => {
+    const wizard = await import("./wizard.js");
+    vi.spyOn(wizard, "resetWizardForNewServer").mockReturnValue(false);
+    selectPrimaryNavigation(navButton("create"));
+    expect(activeViewId()).toBe("dashboard");
+    el("newServer").click();
+    expect(activeViewId()).toBe("dashboard");
+  });
+
+  function tab(name: string): HTMLElement {
+    return document.querySelector<HTMLElement>(`.server-context-tab[data-context-tab="${name}"]`)!;
+  }
+
+  it("opens the console tab on the manage view with the console shown", async () => {
+    const manage = await import("./manage.js");
+    const redraw = vi.spyOn(manage, "renderManage");
+    state.servers = [SERVER];
+    state.selectedServerId = "srv-1";
+    openServerContextTab(tab("console"));
+    expect(activeViewId()).toBe("manage");
+    expect(state.contextTab).toBe("console");
+    expect(state.consoleVisible).toBe(true);
+    expect(redraw).toHaveBeenCalled();
+    openServerContextTab(tab("players"));
+    expect(activeViewId()).toBe("tunnels");
+  });
+
+  it("clicks the manage view's Backup button for the backup action and changes nothing else", () => {
+    let clicked = 0;
+    el("backupServer").addEventListener("click", () => (clicked += 1));
+    openServerContextTab(document.querySelector<HTMLElement>('[data-context-action="backup"]'));
+    expect(clicked).toBe(1);
+    expect(activeViewId()).toBe("dashboard");
+    expect(state.contextTab).toBe("overview");
+  });
+
+  it("opens the server's folder through the bridge in the desktop application and reports a failure", async () => {
+    vi.useFakeTimers();
+    state.servers = [SERVER];
+    state.selectedServerId = "srv-1";
+    const opened: string[] = [];
+    vi.stubGlobal("norvDesktop", {
+      openServerFolder: async (id: string) => {
+        opened.push(id);
+        return { ok: false };
+      },
+    });
+    openServerContextTab(tab("files"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened).toEqual(["srv-1"]);
+    expect(el("toast").textContent).toBe("Action failed");
+    vi.useRealTimers();
   });
 });
