@@ -1,8 +1,10 @@
-// Console throughput: a fake Java server prints 5,000 lines a second for 10 s while a live-event client is
-// connected to the backend. Measures the lines delivered per second over /ws (every one, in order), the
-// backend's CPU time per 1,000 lines and its servers.json writes per second, against the rate at which
-// the same fake server pushes the same lines through a pipe into a process that only counts them.
-// The backend runs in a process of its own, so its CPU time is its own. Run: npx tsx bench/console.ts
+// Console throughput, in two runs. One fake Java server prints 5,000 lines a second for 10 s while a
+// live-event client is connected; then five fake servers each print 10,000 lines a second for 10 s while
+// two clients are connected. Each run measures the lines delivered per second over /ws (every one, in
+// order per server, to every client), the backend's CPU time per 1,000 lines and its servers.json writes
+// per second, against the rate at which the same fake servers push the same lines through pipes into
+// processes that only count them, all at once. The backend runs in a process of its own, so its CPU time
+// is its own. The last line is the five-server ratio. Run: npx tsx bench/console.ts
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,14 +15,25 @@ import { Database } from "../src/backend/database.js";
 import type { ServerRecord } from "../src/shared/records.js";
 import { FAKE_JAVA_SCRIPT, installFakeJava, writeServerJar } from "../test/support/fake-servers.js";
 import { request } from "../test/support/http-request.js";
-import { openWs } from "../test/support/ws-client.js";
+import { openWs, type WsTestClient } from "../test/support/ws-client.js";
 
-const RATE = 5_000;
 const SECONDS = 10;
-const TOTAL = RATE * SECONDS;
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), "..");
 const FLOOD_RE = / flood (\d+) /;
+
+interface Scenario {
+  name: string;
+  servers: number;
+  /** Lines a second of each server. */
+  rate: number;
+  clients: number;
+}
+
+const SCENARIOS: Scenario[] = [
+  { name: "console", servers: 1, rate: 5_000, clients: 1 },
+  { name: "console 5 servers", servers: 5, rate: 10_000, clients: 2 },
+];
 
 interface Stats {
   cpuMs: number;
@@ -64,18 +77,21 @@ function ask<T>(child: ChildProcess, message: string): Promise<T> {
   });
 }
 
-/** The limit: the fake server's lines through a shell pipe into a process that counts them. */
-async function pipeRate(serverDir: string, controlDir: string, controlJson: string): Promise<number> {
-  const counter = [
-    "let lines = 0, first = 0, last = 0, rest = '';",
-    "process.stdin.on('data', (chunk) => {",
-    "  const now = performance.now(); const text = rest + chunk; const parts = text.split('\\n'); rest = parts.pop();",
-    "  for (const line of parts) if (/ flood \\d+ /.test(line)) { if (lines === 0) first = now; lines += 1; last = now; }",
-    "});",
-    "process.stdin.on('end', () => console.log(JSON.stringify({ lines, ms: last - first })));",
-  ].join("\n");
+/** Wall-clock milliseconds with sub-millisecond steps, comparable across processes. */
+const COUNTER = [
+  "const clock = () => performance.timeOrigin + performance.now();",
+  "let lines = 0, first = 0, last = 0, rest = '';",
+  "process.stdin.on('data', (chunk) => {",
+  "  const now = clock(); const text = rest + chunk; const parts = text.split('\\n'); rest = parts.pop();",
+  "  for (const line of parts) if (/ flood \\d+ /.test(line)) { if (lines === 0) first = now; lines += 1; last = now; }",
+  "});",
+  "process.stdin.on('end', () => console.log(JSON.stringify({ lines, first, last })));",
+].join("\n");
+
+/** One server's lines through a shell pipe into a process that counts them. */
+async function pipeRun(serverDir: string, controlDir: string, controlJson: string): Promise<{ lines: number; first: number; last: number }> {
   const quote = (value: string) => `'${value.replace(/'/g, "'\\''")}'`;
-  const command = `${quote(process.execPath)} ${quote(FAKE_JAVA_SCRIPT)} -jar server.jar nogui | ${quote(process.execPath)} -e ${quote(counter)}`;
+  const command = `${quote(process.execPath)} ${quote(FAKE_JAVA_SCRIPT)} -jar server.jar nogui | ${quote(process.execPath)} -e ${quote(COUNTER)}`;
   const child = spawn("sh", ["-c", command], {
     cwd: serverDir,
     env: { ...process.env, FAKE_SERVER_DIR: controlDir, FAKE_SERVER_CONTROL: controlJson },
@@ -86,96 +102,150 @@ async function pipeRate(serverDir: string, controlDir: string, controlJson: stri
     out += chunk.toString();
   });
   await new Promise((resolve) => child.once("exit", resolve));
-  const { lines, ms } = JSON.parse(out.trim().split("\n").pop() ?? "{}") as { lines: number; ms: number };
-  if (lines !== TOTAL) throw new Error(`the counter saw ${lines} of ${TOTAL} lines`);
-  return lines / (ms / 1000);
+  return JSON.parse(out.trim().split("\n").pop() ?? "{}") as { lines: number; first: number; last: number };
 }
 
-async function main(): Promise<void> {
+/** The limit: every server's pipe at once, in lines a second over the time from the first line to the last. */
+async function pipeRate(serverDirs: string[], controlDir: string, rate: number): Promise<number> {
+  const controlJson = JSON.stringify({ flood: { rate, seconds: SECONDS, exitAfter: true } });
+  const runs = await Promise.all(serverDirs.map((dir) => pipeRun(dir, controlDir, controlJson)));
+  const total = rate * SECONDS;
+  for (const run of runs) if (run.lines !== total) throw new Error(`a counter saw ${run.lines} of ${total} lines`);
+  const span = Math.max(...runs.map((run) => run.last)) - Math.min(...runs.map((run) => run.first));
+  return (total * runs.length) / (span / 1000);
+}
+
+/** What one live-event client saw of the flood: lines per server, lines out of order, first and last time. */
+class FloodWatcher {
+  readonly next = new Map<string, number>();
+  readonly done = new Set<string>();
+  outOfOrder = 0;
+  first = 0;
+  last = 0;
+  private seenFrames = 0;
+
+  constructor(
+    private readonly ws: WsTestClient,
+    private readonly total: number,
+  ) {
+    ws.socket.on("data", () => setImmediate(() => this.read()));
+  }
+
+  get lines(): number {
+    let sum = 0;
+    for (const count of this.next.values()) sum += count;
+    return sum;
+  }
+
+  read(): void {
+    const frames = this.ws.frames;
+    for (; this.seenFrames < frames.length; this.seenFrames += 1) {
+      const frame = frames[this.seenFrames];
+      if (frame?.opcode !== 0x1) continue;
+      const message = JSON.parse(frame.payload.toString("utf8")) as { type: string; serverId?: string; line?: string };
+      if (message.type !== "server:console" || !message.line) continue;
+      const serverId = message.serverId ?? "";
+      const match = FLOOD_RE.exec(message.line);
+      if (match) {
+        const now = performance.now();
+        if (this.first === 0) this.first = now;
+        this.last = now;
+        const expected = this.next.get(serverId) ?? 0;
+        if (Number(match[1]) !== expected) this.outOfOrder += 1;
+        this.next.set(serverId, expected + 1);
+      } else if (message.line.includes(`flood done ${this.total}`)) {
+        this.done.add(serverId);
+      }
+    }
+    // Frames already counted are not needed again; the flood would otherwise be held whole in memory.
+    if (this.seenFrames > 10_000) {
+      frames.splice(0, this.seenFrames);
+      this.seenFrames = 0;
+    }
+  }
+}
+
+function floodRecord(id: string, index: number): ServerRecord {
+  return {
+    id,
+    name: `Flood ${index + 1}`,
+    folderName: id,
+    type: "Paper",
+    version: "1.21.4",
+    ram: 2,
+    cpu: 1,
+    port: 25_565 + index,
+    status: "Configured",
+    pid: null,
+    jarReady: true,
+    logs: [],
+    onlinePlayers: [],
+    tunnelProvider: "local",
+  } as unknown as ServerRecord;
+}
+
+async function runScenario(scenario: Scenario): Promise<number> {
   const temp = mkdtempSync(path.join(tmpdir(), "norvane-bench-console-"));
   const dataDir = path.join(temp, "data");
   const controlDir = path.join(temp, "control");
-  const serverDir = path.join(dataDir, "servers", "flood");
+  const ids = Array.from({ length: scenario.servers }, (_, index) => `flood-${index + 1}`);
+  const serverDirs = ids.map((id) => path.join(dataDir, "servers", id));
   mkdirSync(controlDir, { recursive: true });
-  writeServerJar(serverDir);
+  for (const dir of serverDirs) writeServerJar(dir);
   const javaPath = installFakeJava(path.join(temp, "bin"), { controlDir });
-  const controlJson = JSON.stringify({ flood: { rate: RATE, seconds: SECONDS } });
+  const total = scenario.rate * SECONDS;
+  const controlJson = JSON.stringify({ flood: { rate: scenario.rate, seconds: SECONDS } });
   let backend: ChildProcess | undefined;
   try {
-    const limit = await pipeRate(serverDir, controlDir, JSON.stringify({ flood: { rate: RATE, seconds: SECONDS, exitAfter: true } }));
+    const limit = await pipeRate(serverDirs, controlDir, scenario.rate);
 
-    const record = {
-      id: "flood",
-      name: "Flood",
-      folderName: "flood",
-      type: "Paper",
-      version: "1.21.4",
-      ram: 2,
-      cpu: 1,
-      status: "Configured",
-      pid: null,
-      jarReady: true,
-      logs: [],
-      onlinePlayers: [],
-      tunnelProvider: "local",
-    } as unknown as ServerRecord;
-    new Database({ dataDir }).writeServers([record]);
+    new Database({ dataDir }).writeServers(ids.map(floodRecord));
     const child = spawn(process.execPath, ["--import", "tsx", SELF, "--backend", dataDir, javaPath, controlJson], {
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
     backend = child;
     const { port } = await new Promise<{ port: number }>((resolve) => child.once("message", (m) => resolve(m as { port: number })));
-    const ws = await openWs({ port });
-
-    let next = 0;
-    let outOfOrder = 0;
-    let first = 0;
-    let last = 0;
-    let seenFrames = 0;
-    let done = false;
-    const onFrames = () => {
-      for (; seenFrames < ws.frames.length; seenFrames += 1) {
-        const frame = ws.frames[seenFrames];
-        if (frame?.opcode !== 0x1) continue;
-        const message = JSON.parse(frame.payload.toString("utf8")) as { type: string; line?: string };
-        if (message.type !== "server:console" || !message.line) continue;
-        const match = FLOOD_RE.exec(message.line);
-        if (match) {
-          const now = performance.now();
-          if (next === 0) first = now;
-          last = now;
-          if (Number(match[1]) !== next) outOfOrder += 1;
-          next += 1;
-        } else if (message.line.includes(`flood done ${TOTAL}`)) {
-          done = true;
-        }
-      }
-    };
-    ws.socket.on("data", () => setImmediate(onFrames));
+    const clients = await Promise.all(Array.from({ length: scenario.clients }, () => openWs({ port })));
+    const watchers = clients.map((ws) => new FloodWatcher(ws, total));
 
     const before = await ask<Stats>(child, "stats");
-    const started = await request({ port, method: "POST", path: "/api/servers/flood/start" });
-    if (started.status !== 200) throw new Error(`start answered ${started.status}: ${started.text}`);
+    // All at once, as the pipes of the limit run: one after another would add the starts' stagger to the time.
+    const starts = await Promise.all(ids.map((id) => request({ port, method: "POST", path: `/api/servers/${id}/start` })));
+    for (const started of starts) {
+      if (started.status !== 200) throw new Error(`start answered ${started.status}: ${started.text}`);
+    }
+    const finished = () => watchers.every((watcher) => watcher.done.size === ids.length);
     const deadline = Date.now() + (SECONDS + 30) * 1000;
-    while (!done && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
-    onFrames();
+    while (!finished() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const watcher of watchers) watcher.read();
     const after = await ask<Stats>(child, "stats");
-    const stopped = await request({ port, method: "POST", path: "/api/servers/flood/stop" });
-    const logs = (stopped.json<{ server?: ServerRecord }>().server?.logs ?? []).join("\n");
-    const keptAtStop = logs.includes(`flood done ${TOTAL}`);
+    let keptAtStop = 0;
+    for (const id of ids) {
+      const stopped = await request({ port, method: "POST", path: `/api/servers/${id}/stop` });
+      const logs = (stopped.json<{ server?: ServerRecord }>().server?.logs ?? []).join("\n");
+      if (logs.includes(`flood done ${total}`)) keptAtStop += 1;
+    }
 
-    const elapsed = (last - first) / 1000;
-    const delivered = next / elapsed;
-    const cpuPerThousand = (after.cpuMs - before.cpuMs) / (next / 1000);
+    const lines = Math.min(...watchers.map((watcher) => watcher.lines));
+    const outOfOrder = Math.max(...watchers.map((watcher) => watcher.outOfOrder));
+    // The slowest client counts: every one of them must get every line.
+    const elapsed = Math.max(...watchers.map((watcher) => (watcher.last - watcher.first) / 1000));
+    const delivered = lines / elapsed;
+    const cpuPerThousand = (after.cpuMs - before.cpuMs) / (lines / 1000);
     const writesPerSecond = (after.writes - before.writes) / elapsed;
+    const expected = total * ids.length;
     console.log(
-      `console: ${next} of ${TOTAL} lines delivered over /ws, ${outOfOrder} out of order, last lines in the log at stop: ${keptAtStop ? "yes" : "NO"}`,
+      `${scenario.name}: ${lines} of ${expected} lines delivered over /ws to each of ${scenario.clients} client(s), ` +
+        `${outOfOrder} out of order, last lines in the log at stop: ${keptAtStop} of ${ids.length} servers`,
     );
     console.log(
-      `backend CPU ${cpuPerThousand.toFixed(2)} ms per 1,000 lines; servers.json writes ${writesPerSecond.toFixed(1)}/s (the log is written at most every 250 ms)`,
+      `${scenario.name}: backend CPU ${cpuPerThousand.toFixed(2)} ms per 1,000 lines; servers.json writes ${writesPerSecond.toFixed(1)}/s`,
     );
-    console.log(`console ${delivered.toFixed(0)} lines/s vs pipe to a counter ${limit.toFixed(0)} lines/s: ratio ${(delivered / limit).toFixed(2)}`);
-    await ws.close();
+    console.log(
+      `${scenario.name} ${delivered.toFixed(0)} lines/s vs ${ids.length === 1 ? "pipe" : `${ids.length} pipes`} to a counter ${limit.toFixed(0)} lines/s: ratio ${(delivered / limit).toFixed(2)}`,
+    );
+    await Promise.all(clients.map((ws) => ws.close()));
+    return delivered / limit;
   } finally {
     if (backend && backend.exitCode === null) {
       const exited = new Promise((resolve) => backend?.once("exit", resolve));
@@ -184,6 +254,10 @@ async function main(): Promise<void> {
     }
     rmSync(temp, { recursive: true, force: true });
   }
+}
+
+async function main(): Promise<void> {
+  for (const scenario of SCENARIOS) await runScenario(scenario);
 }
 
 const args = process.argv.slice(2);

@@ -1,6 +1,6 @@
 // Requests per second and p99 latency of GET /api/health and GET /api/servers (five stored servers,
-// read and parsed from disk per request as specified), at 10 and 100 connections, against a bare
-// node:http server answering the same bytes in the same run. The backend measured is the one
+// three of them with tunnels), at 10 and 100 connections, against a bare node:http server that reads
+// and parses both documents per request and answers the same bytes, checked before the run. The backend measured is the one
 // `npm start` runs (dist/server.mjs, built first); servers and load clients each run in processes of
 // their own. Run: npx tsx bench/http.ts
 import { execFileSync, spawn } from "node:child_process";
@@ -59,6 +59,33 @@ function storedServer(index: number): Record<string, unknown> {
   };
 }
 
+function storedTunnel(index: number): Record<string, unknown> {
+  const serverId = `17000000000${index}-a1b2c${index}`;
+  return {
+    id: `tun-${serverId}`,
+    provider: "playit",
+    serverId,
+    localPort: 25565 + index,
+    tunnelType: "minecraft-java",
+    publicAddress: `tunnel-${index}.joinmc.link:4${index}123`,
+    status: "ONLINE",
+    claimUrl: "",
+    claimCode: "",
+    claimCreatedAt: "",
+    accountMode: "agent-key",
+    playitTunnelId: `1b2e000${index}-aaaa-4bbb-8ccc-dddd0000000${index}`,
+    error: "",
+    createdAt: "2026-01-01T12:00:00.000Z",
+    updatedAt: "2026-01-01T12:00:00.000Z",
+  };
+}
+
+/** One answer's body, to check that both servers send the same bytes before they are timed. */
+async function body(port: number, route: string): Promise<string> {
+  const reply = await fetch(`http://127.0.0.1:${port}${route}`);
+  return reply.text();
+}
+
 interface Figure {
   rps: number;
   p99: number;
@@ -80,6 +107,7 @@ async function load(port: number, route: string, connections: number): Promise<F
 const dataDir = mkdtempSync(path.join(tmpdir(), "norvane-bench-http-"));
 mkdirSync(dataDir, { recursive: true });
 writeFileSync(path.join(dataDir, "servers.json"), `${JSON.stringify([0, 1, 2, 3, 4].map(storedServer), null, 2)}\n`);
+writeFileSync(path.join(dataDir, "tunnels.json"), `${JSON.stringify([0, 1, 2].map(storedTunnel), null, 2)}\n`);
 
 const root = path.resolve(BENCH_DIR, "..");
 execFileSync(process.execPath, [path.join(root, "scripts", "build.mjs")], { cwd: root, stdio: "inherit" });
@@ -92,6 +120,10 @@ const bare = spawnScript("support/bare-http-server.ts", [dataDir]);
 try {
   const oursPort = Number((await waitForLine(ours, /running at http:\/\/localhost:(\d+)/))[1]);
   const barePort = Number((await waitForLine(bare, /PORT (\d+)/))[1]);
+  for (const route of ["/api/health", "/api/servers"]) {
+    const [a, b] = await Promise.all([body(oursPort, route), body(barePort, route)]);
+    if (a !== b) throw new Error(`The anchor answers ${route} with other bytes than the backend:\n${a.slice(0, 400)}\n${b.slice(0, 400)}`);
+  }
   const summary: string[] = [];
   for (const route of ["/api/health", "/api/servers"]) {
     for (const connections of [10, 100]) {

@@ -35,8 +35,9 @@ function run(env: Record<string, string>): Program {
 async function portOf(program: Program): Promise<number> {
   const deadline = Date.now() + 15_000;
   for (;;) {
+    // The three start lines may arrive in separate chunks: the port is taken once the last one is in.
     const match = /running at http:\/\/localhost:(\d+)/.exec(program.stdout());
-    if (match) return Number(match[1]);
+    if (match && program.stdout().includes("Servers directory:")) return Number(match[1]);
     if (Date.now() > deadline || program.child.exitCode !== null) throw new Error(`no start line: ${program.stdout()} ${program.stderr()}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }

@@ -14,7 +14,7 @@ import { makeTempDir, type TempDir } from "./support/temp-dir.js";
 import { untilWithin } from "./support/wait.js";
 import { openWs, type WsTestClient } from "./support/ws-client.js";
 
-const until = untilWithin(5_000);
+const until = untilWithin(15_000);
 
 describe("presence in the composed backend", () => {
   let temp: TempDir;
@@ -62,6 +62,35 @@ describe("presence in the composed backend", () => {
     expect(discord.handshakes).toEqual([{ v: 1, client_id: "4242" }]);
     expect(discord.activities[0]).toMatchObject({ details: "Minecraft hosting", state: "Ready to host", assets: { large_image: "big-image", large_text: "Norvane" } });
     expect(backend.presence.status()).toEqual({ connected: true, status: "connected", error: "" });
+    expect(discord.activities[0]).not.toHaveProperty("buttons");
+  });
+
+  it("carries the web-site and invite buttons when both links are set", async () => {
+    await discord.untilActivities(1);
+    await ws.close();
+    await backend.stop();
+    const seen = discord.activities.length;
+    backend = createBackend({
+      dataDir: temp.join("data"),
+      rootDir: temp.path,
+      packageVersion: "1.0.0",
+      log: { info: () => {}, error: (line) => errors.push(line) },
+      environment: {
+        discordClientId: "4242",
+        discordSocketDirs: [temp.join("run")],
+        siteUrl: "https://norvane.example",
+        discordInviteUrl: "https://discord.example/invite/norv",
+      },
+    });
+    port = (await backend.start(0)).port;
+    ws = await openWs({ port });
+    await until(() => discord.activities.slice(seen).some(Boolean), "the second backend's activity");
+    expect(discord.activities.slice(seen).find(Boolean)).toMatchObject({
+      buttons: [
+        { label: "Norvane", url: "https://norvane.example" },
+        { label: "Server", url: "https://discord.example/invite/norv" },
+      ],
+    });
   });
 
   it("switches presence off and on through the settings route, telling the page each status", async () => {

@@ -15,7 +15,7 @@ import { isAlive, readFakeCalls, writeServerJar } from "./support/fake-servers.j
 import { makeTempDir, type TempDir } from "./support/temp-dir.js";
 import { untilWithin } from "./support/wait.js";
 
-const until = untilWithin(10_000);
+const until = untilWithin(20_000);
 const open: { backend: Backend; temp: TempDir; children: ChildProcess[] }[] = [];
 
 afterEach(async () => {

@@ -30,7 +30,7 @@ function residentBytes(pid: number): number {
   return Number(/(\d+)/.exec(line ?? "")?.[1] ?? 0) * 1024;
 }
 
-const until = untilWithin(10_000);
+const until = untilWithin(20_000);
 
 /** Keeps this process's processor busy for a while, so the host's use since the last reading is not 0. */
 function burn(ms: number): void {

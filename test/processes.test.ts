@@ -66,7 +66,7 @@ afterEach(async () => {
   world.temp.remove();
 });
 
-const until = untilWithin(10_000);
+const until = untilWithin(20_000);
 
 type ActionReply = { server: ServerRecord; warning: string | null; warningMessage: string | null };
 

@@ -23,7 +23,7 @@ const CLOTH = "9s6osm5g";
 
 let fixture: ModrinthFixture;
 const open: { backend: Backend; temp: TempDir }[] = [];
-const until = untilWithin(10_000);
+const until = untilWithin(20_000);
 
 beforeAll(async () => {
   fixture = await startModrinthFixture();

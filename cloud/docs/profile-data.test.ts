@@ -1,6 +1,13 @@
 import type pg from "pg";
 import { describe, expect, it } from "vitest";
-import { type CloudDatabase, readSql, STAND_IN_SCRIPTS, signUp, useCloudDatabase } from "../testing/cloud-database.js";
+import {
+  asClientRole,
+  type CloudDatabase,
+  readSql,
+  STAND_IN_SCRIPTS,
+  signUp,
+  useCloudDatabase,
+} from "../testing/cloud-database.js";
 
 let world: CloudDatabase;
 
@@ -43,17 +50,8 @@ async function changeUsername(userId: string, name: string, client: pg.Pool | pg
 }
 
 /** Runs `work` as a client role inside a transaction that is always rolled back. */
-async function asRole<T>(role: string, work: (client: pg.PoolClient) => Promise<T>, sub?: string): Promise<T> {
-  const client = await world.admin.connect();
-  try {
-    await client.query("begin");
-    await client.query(`set local role ${role}`);
-    if (sub) await client.query("select set_config('request.jwt.claim.sub', $1, true)", [sub]);
-    return await work(client);
-  } finally {
-    await client.query("rollback");
-    client.release();
-  }
+function asRole<T>(role: string, work: (client: pg.PoolClient) => Promise<T>, sub?: string): Promise<T> {
+  return asClientRole(world.admin, role as "anon" | "authenticated", work, { sub });
 }
 
 describe("a profile for every new auth user", () => {
@@ -342,8 +340,9 @@ describe("who may change names and read the history", () => {
       alice,
     );
     expect(seen.rows).toEqual([{ new_username: "alice_2" }]);
-    const anonymous = await asRole("anon", (client) => client.query("select new_username from public.username_change_history"));
-    expect(anonymous.rows).toEqual([]);
+    await expect(
+      asRole("anon", (client) => client.query("select new_username from public.username_change_history")),
+    ).rejects.toMatchObject({ code: "42501" });
   });
 
   it("keeps a client role that may edit its profile from changing the user name directly", async () => {

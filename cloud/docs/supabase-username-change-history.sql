@@ -13,9 +13,10 @@ create table if not exists public.username_change_history (
 create index if not exists username_change_history_user_changed_at_idx
   on public.username_change_history (user_id, changed_at desc);
 
--- Only the service's own role writes the history.
+-- Only the service's own role writes the history; a signed-in user may read (below).
 alter table public.username_change_history enable row level security;
-revoke insert, update, delete, truncate on public.username_change_history from anon, authenticated;
+revoke all on public.username_change_history from anon, authenticated;
+grant select on public.username_change_history to authenticated;
 
 drop policy if exists username_change_history_no_client_insert on public.username_change_history;
 create policy username_change_history_no_client_insert

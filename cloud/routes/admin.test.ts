@@ -11,7 +11,7 @@ import {
   useCloudDatabase,
 } from "../testing/cloud-database.js";
 import { callJson } from "../testing/http-client.js";
-import { type AdminRouteDependencies, registerAdminBadgeRoutes, strictBoolean, validateBadgePayload } from "./admin.js";
+import { type AdminRouteDependencies, activeFlag, registerAdminBadgeRoutes, validateBadgePayload } from "./admin.js";
 
 const NOW = new Date("2030-06-01T12:00:00.000Z");
 const passGuard: RouteGuard = (_req, _res, next) => next();
@@ -235,6 +235,18 @@ describe("badges given to users", () => {
     expect(stored.rows).toEqual([{ assigned_by: admin.id, internal_note: "won the build contest" }]);
     expect(await auditRows()).toEqual([
       { actor_user_id: admin.id, action: "badge.assigned", target_user_id: member.id, metadata: { badgeId: badge.id, expiresAt } },
+    ]);
+  });
+
+  it("writes the ids of the audit record in lower case, whatever case the request used", async () => {
+    const origin = await serve();
+    const badge = await createBadge(origin, { key: "gold" });
+    const upper = (id: string) => id.toUpperCase();
+    expect((await asAdmin(origin, "POST", `/api/admin/users/${upper(member.id)}/badges`, { badgeId: upper(badge.id) })).status).toBe(201);
+    expect((await asAdmin(origin, "DELETE", `/api/admin/users/${upper(member.id)}/badges/${upper(badge.id)}`)).status).toBe(200);
+    expect((await auditRows()).map((row: { metadata: unknown }) => row.metadata)).toEqual([
+      { badgeId: badge.id, expiresAt: null },
+      { badgeId: badge.id },
     ]);
   });
 
@@ -475,23 +487,26 @@ describe("validateBadgePayload", () => {
   it.each([
     [true, true],
     [false, false],
+    ["true", true],
+    ["yes", true],
+    ["on", true],
+    [" False ", false],
     ["false", false],
     ["FALSE", false],
-    ["true", true],
     ["0", false],
+    ["", false],
     [1, true],
+    [2, true],
+    [-1, true],
     [0, false],
+    [Number.NaN, false],
     [null, false],
-    ["yes", null],
-    ["", null],
-    [2, null],
-  ])("reads the boolean %j strictly as %j", (value, expected) => {
-    expect(strictBoolean(value)).toBe(expected);
-  });
-
-  it("never lets the text \"false\" activate a badge", () => {
-    expect(validateBadgePayload({ ...valid, isActive: "false" }, true).output.is_active).toBe(false);
-    expect(validateBadgePayload({ ...valid, isActive: "maybe" }, true).errors).toEqual(["isActive must be true or false"]);
+    [undefined, false],
+    [[], false],
+    [{}, false],
+  ])("reads the active switch %j as %j, never as an error", (value, expected) => {
+    expect(activeFlag(value)).toBe(expected);
+    expect(validateBadgePayload({ isActive: value }, false)).toEqual({ errors: [], output: { is_active: expected } });
   });
 
   it("stores dates as UTC text, clears them with null or empty text, and refuses what is no date", () => {
@@ -503,6 +518,24 @@ describe("validateBadgePayload", () => {
       "startsAt must be a valid date",
       "endsAt must be a valid date",
     ]);
+  });
+
+  it.each([
+    ["2031-02-30", undefined],
+    ["2031-02-29", undefined],
+    ["2032-02-29", "2032-02-29T00:00:00.000Z"],
+    ["2031-04-31T10:00:00Z", undefined],
+    ["2031-02-28T24:00:00Z", undefined],
+    ["2031-02-28T23:60:00Z", undefined],
+    ["2031-02-28T10:00:00+25:00", undefined],
+    ["2031-02-28T10:00:00.5-03:30", "2031-02-28T13:30:00.500Z"],
+    ["2031-02-28T10:00", "2031-02-28T10:00:00.000Z"],
+    ["Feb 28 2031", undefined],
+    [1_900_000_000_000, undefined],
+  ])("takes %j only as an ISO date that is a real day and time (%s)", (value, stored) => {
+    const result = validateBadgePayload({ startsAt: value }, false);
+    if (stored === undefined) expect(result.errors).toEqual(["startsAt must be a valid date"]);
+    else expect(result).toEqual({ errors: [], output: { starts_at: stored } });
   });
 
   it("collects every failure in order", () => {

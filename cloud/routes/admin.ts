@@ -125,28 +125,60 @@ function sortOrderValue(value: unknown): number | null {
   return Number.isInteger(number) && number >= INT4_MIN && number <= INT4_MAX ? number : null;
 }
 
-const TRUE_TEXTS = new Set(["true", "1"]);
 const FALSE_TEXTS = new Set(["false", "0"]);
 
-/** Booleans as clients send them: true/false, 1/0 and their texts. "false" is false; "yes" is not an answer. */
-export function strictBoolean(value: unknown): boolean | null {
+/**
+ * Whether a badge is switched on, never an error: true, a non-zero number or a non-empty text is on,
+ * except the texts "false" and "0", which a form or a query string sends for off; anything else is off.
+ */
+export function activeFlag(value: unknown): boolean {
   if (typeof value === "boolean") return value;
-  if (value === null) return false;
-  if (value === 1 || value === 0) return value === 1;
-  if (typeof value === "string") {
-    const text = value.trim().toLowerCase();
-    if (TRUE_TEXTS.has(text)) return true;
-    if (FALSE_TEXTS.has(text)) return false;
+  if (typeof value === "number") return value !== 0 && !Number.isNaN(value);
+  if (typeof value === "string") return value !== "" && !FALSE_TEXTS.has(value.trim().toLowerCase());
+  return false;
+}
+
+// An ISO 8601 date, optionally with a time and a zone ("Z" or an offset); a time without a zone is UTC.
+const ISO_DATE_RE =
+  /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(Z|[+-]\d{2}:\d{2})?)?$/i;
+
+/**
+ * The instant of an ISO 8601 text whose every part is a real one: "2031-02-30" or "24:00" would roll
+ * over into another day in Date's parser, and a badge would start or end when nobody asked it to.
+ */
+function isoInstant(text: string): Date | undefined {
+  const match = ISO_DATE_RE.exec(text.trim());
+  if (!match) return undefined;
+  const [, year, month, day, hour = "0", minute = "0", second = "0", fraction = "", zone = "Z"] = match;
+  const parts = [year, month, day, hour, minute, second].map(Number) as [number, number, number, number, number, number];
+  const [y, mo, d, h, mi, se] = parts;
+  const millis = Number(fraction.padEnd(3, "0").slice(0, 3));
+  const utc = new Date(Date.UTC(y, mo - 1, d, h, mi, se, millis));
+  utc.setUTCFullYear(y);
+  const roundTrips =
+    utc.getUTCFullYear() === y &&
+    utc.getUTCMonth() === mo - 1 &&
+    utc.getUTCDate() === d &&
+    utc.getUTCHours() === h &&
+    utc.getUTCMinutes() === mi &&
+    utc.getUTCSeconds() === se;
+  if (!roundTrips) return undefined;
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== "Z") {
+    const offsetHours = Number(zone.slice(1, 3));
+    const offsetRest = Number(zone.slice(4, 6));
+    if (offsetHours > 23 || offsetRest > 59) return undefined;
+    offsetMinutes = (zone.startsWith("-") ? -1 : 1) * (offsetHours * 60 + offsetRest);
   }
-  return null;
+  const instant = new Date(utc.getTime() - offsetMinutes * 60_000);
+  return Number.isNaN(instant.getTime()) ? undefined : instant;
 }
 
 /** undefined: unreadable; null: cleared; otherwise the instant. */
 function dateValue(value: unknown): Date | null | undefined {
   if (value === null || value === "") return null;
-  if (typeof value !== "string" && typeof value !== "number") return undefined;
-  const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? undefined : date;
+  if (typeof value !== "string") return undefined;
+  return isoInstant(value);
 }
 
 export function validateBadgePayload(body: unknown, creating: boolean): BadgeValidation {
@@ -186,11 +218,7 @@ export function validateBadgePayload(body: unknown, creating: boolean): BadgeVal
     if (sortOrder === null) errors.push("sortOrder must be an integer");
     else output.sort_order = sortOrder;
   }
-  if (has(input, "isActive")) {
-    const isActive = strictBoolean(input.isActive);
-    if (isActive === null) errors.push("isActive must be true or false");
-    else output.is_active = isActive;
-  }
+  if (has(input, "isActive")) output.is_active = activeFlag(input.isActive);
   let startsAt: Date | null | undefined;
   let endsAt: Date | null | undefined;
   if (has(input, "startsAt")) {
@@ -248,7 +276,7 @@ export function registerAdminBadgeRoutes(router: CloudRouter, dependencies: Admi
       return;
     }
     const { error } = await supabase.from("admin_audit_logs").insert({
-      actor_user_id: req.user?.id ?? null,
+      actor_user_id: req.user?.id ? req.user.id.toLowerCase() : null,
       action: entry.action,
       target_user_id: entry.target_user_id,
       metadata: entry.metadata,
@@ -339,10 +367,12 @@ export function registerAdminBadgeRoutes(router: CloudRouter, dependencies: Admi
     requireAuth,
     requireAdmin,
     guardedHandler(async (req, res) => {
-      const userId = req.params.userId ?? "";
+      // Ids go into the audit record as text: in the database's own (lower-case) form, so the records
+      // of one user or badge are found by one value.
+      const userId = (req.params.userId ?? "").toLowerCase();
       if (!(await verifyUserExists(supabase, userId))) return sendFailure(res, 404, "User not found");
       const body = bodyFields(req.body);
-      const badgeId = trimmedText(body.badgeId);
+      const badgeId = trimmedText(body.badgeId).toLowerCase();
       if (badgeId === "") return sendFailure(res, 400, "badgeId is required");
       const expiry = validateFutureDateOrNull(body.expiresAt, now());
       if (expiry.error) return sendFailure(res, 400, expiry.error);
@@ -387,8 +417,8 @@ export function registerAdminBadgeRoutes(router: CloudRouter, dependencies: Admi
     requireAuth,
     requireAdmin,
     guardedHandler(async (req, res) => {
-      const userId = req.params.userId ?? "";
-      const badgeId = req.params.badgeId ?? "";
+      const userId = (req.params.userId ?? "").toLowerCase();
+      const badgeId = (req.params.badgeId ?? "").toLowerCase();
       if (!isUuid(userId) || !isUuid(badgeId)) return sendFailure(res, 404, "User badge assignment not found");
       const found = await findAssignment(userId, badgeId);
       if (found.error) return sendFailure(res, 500, INTERNAL_ERROR);

@@ -21,6 +21,7 @@ export const DOCS_SCRIPTS = [
   "docs/supabase-profile-handles.sql",
   "docs/supabase-profile-trigger.sql",
   "docs/supabase-username-change-history.sql",
+  "docs/supabase-access-rules.sql",
 ];
 
 export interface CloudDatabase {
@@ -102,6 +103,34 @@ export async function signUp(pool: pg.Pool, metadata: Record<string, unknown> = 
     [id ?? null, `${Math.random().toString(36).slice(2)}@example.test`, JSON.stringify(metadata)],
   );
   return result.rows[0]!.id;
+}
+
+/**
+ * Runs `work` as a client role (with `sub` as the signed-in user of auth.uid()) in one transaction,
+ * committed when `commit` is set and `work` succeeds, else rolled back.
+ */
+export async function asClientRole<T>(
+  pool: pg.Pool,
+  role: "anon" | "authenticated",
+  work: (client: pg.PoolClient) => Promise<T>,
+  options: { sub?: string; commit?: boolean } = {},
+): Promise<T> {
+  const client = await pool.connect();
+  let committed = false;
+  try {
+    await client.query("begin");
+    await client.query(`set local role ${role}`);
+    if (options.sub) await client.query("select set_config('request.jwt.claim.sub', $1, true)", [options.sub]);
+    const result = await work(client);
+    if (options.commit) {
+      await client.query("commit");
+      committed = true;
+    }
+    return result;
+  } finally {
+    if (!committed) await client.query("rollback").catch(() => undefined);
+    client.release();
+  }
 }
 
 /** The host's authentication guard, reduced to a table of bearer tokens and the users they stand for. */

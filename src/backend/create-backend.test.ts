@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,6 +8,7 @@ import { openWs } from "../../test/support/ws-client.js";
 import { type Backend, type CreateBackendOptions, createBackend } from "./create-backend.js";
 import type { ProcessEntry } from "./process-table.js";
 import { ROUTE_AREAS } from "./routes/index.js";
+import { readConfig } from "./server.js";
 
 describe("backend composition", () => {
   let temp: TempDir;
@@ -57,6 +58,45 @@ describe("backend composition", () => {
     ]);
     expect(await backend.start(0)).toBe(handle);
     expect((await request({ port: handle.port, path: "/api/health" })).status).toBe(200);
+  });
+
+  it.skipIf(process.platform === "win32")(
+    "keeps the data folder and its documents to this user, also where an earlier run left them open",
+    async () => {
+      const modeOf = (file: string) => statSync(file).mode & 0o777;
+      // An earlier version made the folder and a document with the default rights.
+      mkdirSync(temp.join("data"), { recursive: true, mode: 0o755 });
+      chmodSync(temp.join("data"), 0o755);
+      writeFileSync(temp.join("data", "servers.json"), "[]\n", { mode: 0o644 });
+      const backend = make();
+      await backend.start(0);
+      backend.getInstallationInfo();
+      backend.database.updateSettings({ theme: "dark" });
+      backend.database.writeServers([]);
+      expect(modeOf(temp.join("data"))).toBe(0o700);
+      for (const name of ["servers.json", "tunnels.json", "settings.json", "installation.json"]) {
+        expect([name, modeOf(temp.join("data", name))]).toEqual([name, 0o600]);
+      }
+
+      temp.remove();
+      temp = makeTempDir();
+      const fresh = make();
+      await fresh.start(0);
+      expect(modeOf(temp.join("data"))).toBe(0o700);
+      expect(modeOf(temp.join("data", "tunnels.json"))).toBe(0o600);
+    },
+  );
+
+  it("leaves servers.json as it was when no record needs repair", async () => {
+    mkdirSync(temp.join("data"), { recursive: true });
+    const text = JSON.stringify([{ id: "a", name: "A", status: "Offline", pid: null }, { id: "b", status: "Starting" }]);
+    writeFileSync(temp.join("data", "servers.json"), text);
+    const before = statSync(temp.join("data", "servers.json")).mtimeMs;
+    const backend = make();
+    await backend.start(0);
+    await backend.backupsStarted;
+    expect(readFileSync(temp.join("data", "servers.json"), "utf8")).toBe(text);
+    expect(statSync(temp.join("data", "servers.json")).mtimeMs).toBe(before);
   });
 
   it("repairs records left running by a previous run and says which document was kept aside", async () => {
@@ -109,6 +149,20 @@ describe("backend composition", () => {
       const first = backend.stop();
       expect(backend.stop()).toBe(first);
       await first;
+    });
+
+    it("waits for a start that is still under way and closes what it opened; a later start is refused", async () => {
+      const backend = make();
+      const starting = backend.start(0);
+      const stopped = backend.stop();
+      await stopped;
+      const handle = await starting;
+      expect(handle.server.listening).toBe(false);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(handle.server.listening).toBe(false);
+      expect(backend.tunnels.isRecoveryRunning).toBe(false);
+      await expect(backend.start(0)).rejects.toMatchObject({ code: "BACKEND_STOPPING" });
+      expect(backend.httpServer.listening).toBe(false);
     });
 
     it("ends quickly with an idle keep-alive client and a live-event client connected", async () => {
@@ -231,5 +285,16 @@ describe("backend composition", () => {
     const backend = make({ resourcesPath: temp.join("packaged") });
     expect(backend.bundledResourcePath("bin", "playit", "playit.exe")).toBe(temp.join("packaged", "bin", "playit", "playit.exe"));
     expect(backend.bundledResourcePath("bin", "pumpkin", "pumpkin")).toBe(temp.join("resources", "bin", "pumpkin", "pumpkin"));
+  });
+
+  it("runs the user's Playit agent before the shipped one, and the command-line tool never takes the shipped agent", () => {
+    for (const name of ["mine", "shipped"]) writeFileSync(temp.join(name), "");
+    const environment = (env: NodeJS.ProcessEnv) => readConfig(env, temp.path).environment;
+    const both = make({ platform: "linux", environment: environment({ PLAYIT_PATH: temp.join("mine"), NORV_PLAYIT_PATH: temp.join("shipped") }) });
+    expect(both.playit.resolveAgentPath()).toBe(temp.join("mine"));
+    expect(both.playit.resolveCliPath()).toBe(temp.join("mine"));
+    const shipped = make({ platform: "linux", environment: environment({ NORV_PLAYIT_PATH: temp.join("shipped") }) });
+    expect(shipped.playit.resolveAgentPath()).toBe(temp.join("shipped"));
+    expect(shipped.playit.resolveCliPath()).toBe("playit");
   });
 });

@@ -9,6 +9,7 @@ import path from "node:path";
 import { BackupRestoreService, type BackupRestoreServiceOptions, restoredRecordFields } from "../backups/backup-restore-service.js";
 import { BackupScheduler } from "../backups/backup-scheduler.js";
 import { BackupService } from "../backups/backup-service.js";
+import { AppError } from "../shared/errors.js";
 import { BackupStorage, type BackupStorageOptions } from "../backups/backup-storage.js";
 import { MinecraftVersions } from "../provisioning/minecraft-versions.js";
 import { ModManager } from "../provisioning/mod-manager.js";
@@ -21,7 +22,7 @@ import type { DeviceInfo } from "../shared/device-info.js";
 import type { HubMessage } from "../shared/hub-message.js";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
 import { CreateServer, type CreateServerOptions } from "./create-server.js";
-import { Database } from "./database.js";
+import { Database, PRIVATE_DIR_MODE } from "./database.js";
 import { DEFAULT_DISCORD_CLIENT_ID, DiscordPresence } from "./discord-presence.js";
 import { createFront, type Front } from "./http/front.js";
 import { type ApiReply, errorReply } from "./http/reply.js";
@@ -78,8 +79,10 @@ export interface BackendEnvironment {
   desktop?: boolean;
   /** The Playit agent key file. */
   playitSecretPath?: string;
-  /** The Playit agent program ("NORV_PLAYIT_PATH", else "PLAYIT_PATH"). */
+  /** The Playit agent program the user chose ("PLAYIT_PATH"); tried before the shipped one. */
   playitPath?: string;
+  /** The Playit agent program the desktop shell ships ("NORV_PLAYIT_PATH"); the command-line tool never reads it. */
+  norvPlayitPath?: string;
   /** The Playit command-line tool ("PLAYIT_CLI_PATH"). */
   playitCliPath?: string;
   /** A system Java to try first ("NORV_JAVA_PATH"), then "JAVA_HOME". */
@@ -89,6 +92,9 @@ export interface BackendEnvironment {
   nodeId?: string;
   discordClientId?: string;
   discordLargeImage?: string;
+  /** The product's web site and Discord invite, the links of the activity's two buttons (https only). */
+  siteUrl?: string;
+  discordInviteUrl?: string;
   /** Folders where the Discord client's sockets may be ("XDG_RUNTIME_DIR", "TMPDIR", "TMP", "TEMP"). */
   discordSocketDirs?: string[];
   /** The environment children inherit (server processes get "LD_LIBRARY_PATH" added to it for Bedrock). */
@@ -353,6 +359,7 @@ export class Backend implements RouteContext {
       resourcesDir: this.resourcesPath ?? null,
       platform: this.platform,
       playitPath: this.environment.playitPath,
+      norvPlayitPath: this.environment.norvPlayitPath,
       playitCliPath: this.environment.playitCliPath,
       secretPath: this.environment.playitSecretPath,
       onLog: (level, message) => (level === "info" ? this.log.info(message) : this.log.error(message)),
@@ -410,6 +417,8 @@ export class Backend implements RouteContext {
     this.presence = new DiscordPresence({
       clientId: this.discordClientId,
       largeImage: this.environment.discordLargeImage,
+      siteUrl: this.environment.siteUrl,
+      inviteUrl: this.environment.discordInviteUrl,
       platform: this.platform,
       env: socketBase ? { XDG_RUNTIME_DIR: socketBase } : {},
       getSettings: () => this.database.getSettings(),
@@ -443,7 +452,9 @@ export class Backend implements RouteContext {
       onLog: (server, message) => this.logToServer(server.id, message),
       isStarting: (id) => this.supervisor.isStarting(id),
       onBackupCount: (id, count) => {
-        if (getServer(id)?.backups === count) return;
+        // A record without a count has none: rewriting it at every start-up would touch servers.json
+        // when nothing about the server changed.
+        if ((getServer(id)?.backups ?? 0) === count) return;
         this.store.changeServer(id, (record) => {
           record.backups = count;
         });
@@ -592,10 +603,14 @@ export class Backend implements RouteContext {
   }
 
   ensureDirs(): void {
+    // The data folder first, with its own rights: the recursive folders below would make it with
+    // the process's default ones.
+    mkdirSync(this.paths.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     for (const dir of [this.paths.serversDir, this.paths.backupsDir, this.paths.runtimesDir]) {
-      mkdirSync(dir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
     }
     this.database.ensure();
+    this.database.securePermissions([this.paths.installationFile]);
   }
 
   getInstallationInfo(): DeviceInfo {
@@ -620,6 +635,8 @@ export class Backend implements RouteContext {
 
   /** Starts once; a second call gets the same promise. After a failed start, a new call tries again. */
   start(port: number): Promise<BackendHandle> {
+    // A stop is final: listening after it would leave a server nobody closes.
+    if (this.stopPromise) return Promise.reject(new AppError(BACKEND_STOPPING, { code: "BACKEND_STOPPING", status: 503 }));
     if (this.startPromise) return this.startPromise;
     const attempt = this.startOnce(port);
     this.startPromise = attempt;
@@ -649,8 +666,8 @@ export class Backend implements RouteContext {
     this.log.info(`📁 Data directory: ${this.paths.dataDir}`);
     this.log.info(`🖥️  Servers directory: ${this.paths.serversDir}`);
     // 6. Without waiting: what interrupted backups and restores left is removed first, so the
-    //    scheduler's retention and listings never meet it.
-    this.backupsStarted = this.startBackups();
+    //    scheduler's retention and listings never meet it. A stop asked for meanwhile starts none.
+    if (!this.stopPromise) this.backupsStarted = this.startBackups();
     // Without waiting either: ending a leftover can take the stop's whole wait.
     this.leftoversSettled = this.leftovers.settle();
     return handle;
@@ -772,6 +789,8 @@ export class Backend implements RouteContext {
    * are still stopped and the HTTP server still closed.
    */
   private async stopOnce(): Promise<void> {
+    // A start still under way finishes its listen first, so the close below finds what it opened.
+    await this.startPromise?.catch(() => undefined);
     // From here on nothing starts a server: no create job, restart or backup restart.
     await this.shutdownStep("Server starts could not be stopped:", () => this.supervisor.beginShutdown());
     this.leftovers.close();

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
+import type { ServerRecord } from "../shared/records.js";
 import { Database } from "./database.js";
 
 const DEFAULT_SETTINGS = {
@@ -201,6 +202,48 @@ describe("Database", () => {
       db.deleteServer("s1");
       expect(db.listServers()).toEqual([{ id: "s2" }]);
       expect(db.listTunnels()).toEqual([]);
+    });
+  });
+
+  describe("shared snapshots of the lists", () => {
+    const server = (id: string, status = "Offline") => ({ id, name: id, status }) as unknown as ServerRecord;
+    const ids = () => db.listServersSnapshot().map((record) => `${record.id}:${record.status}`);
+
+    it("hands the same frozen list to every reader while the file is unchanged", () => {
+      db.writeServers([server("a")]);
+      const first = db.listServersSnapshot();
+      expect(db.listServersSnapshot()).toBe(first);
+      expect(Object.isFrozen(first[0])).toBe(true);
+      expect(() => {
+        (first[0] as ServerRecord).status = "Online";
+      }).toThrow(TypeError);
+      // Copies for changing stay the caller's own.
+      const copy = db.listServers();
+      copy[0]!.status = "Online";
+      expect(db.listServersSnapshot()[0]?.status).toBe("Offline");
+    });
+
+    it("sees every stored change: its own writes, another store's and an outside program's", () => {
+      db.writeServers([server("a")]);
+      expect(ids()).toEqual(["a:Offline"]);
+      // The same length and, within the clock's granularity, the same time: only the write itself can tell.
+      db.writeServers([server("a", "Stopped")]);
+      expect(ids()).toEqual(["a:Stopped"]);
+      new Database({ dataDir }).writeServers([server("b")]);
+      expect(ids()).toEqual(["b:Offline"]);
+      writeFileSync(path.join(dataDir, "servers.json"), JSON.stringify([server("c"), server("d")]));
+      expect(ids()).toEqual(["c:Offline", "d:Offline"]);
+      writeFileSync(path.join(dataDir, "tunnels.json"), JSON.stringify([{ id: "t", serverId: "c" }]));
+      expect(db.listTunnelsSnapshot().map((tunnel) => tunnel.id)).toEqual(["t"]);
+      db.deleteTunnel("t");
+      expect(db.listTunnelsSnapshot()).toEqual([]);
+    });
+
+    it("keeps aside a document that does not parse, as the other reads do", () => {
+      db.listServersSnapshot();
+      writeFileSync(path.join(dataDir, "servers.json"), "[{");
+      expect(db.listServersSnapshot()).toEqual([]);
+      expect(corrupt).toHaveLength(1);
     });
   });
 

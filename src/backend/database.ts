@@ -2,7 +2,7 @@
 // Nothing is kept in memory: every call reads its file and every change rewrites it atomically,
 // so several Database objects over one folder (the backend's and the desktop shell's) agree.
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, statSync, writeSync } from "node:fs";
 import path from "node:path";
 import { AppError } from "../shared/errors.js";
 import type { AppSettings, ServerRecord, TunnelRecord } from "../shared/records.js";
@@ -40,6 +40,44 @@ function defaultSettings(): AppSettings {
   };
 }
 
+/** The data folder and its documents belong to this user alone: they hold console lines and claim links. */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Narrows a file's or folder's rights; a file that is gone or a system without modes changes nothing. */
+export function restrictMode(target: string, mode: number): void {
+  try {
+    chmodSync(target, mode);
+  } catch {
+    // missing, or not ours to change: what was there stays as it was
+  }
+}
+
+/**
+ * Parsed lists shared, read-only, by every Database object of this process, each kept with the stamp of
+ * the file it came from (inode, size, change and modification times). A request that finds the file's
+ * stamp unchanged gets the same frozen list instead of reading and parsing the document again; every
+ * write of this process drops its entry, and a write by anyone else gives the file a new stamp.
+ */
+const snapshots = new Map<string, { stamp: string; list: readonly unknown[] }>();
+
+function fileStamp(file: string): string | null {
+  try {
+    const stat = statSync(file);
+    return `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+  } catch {
+    return null;
+  }
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === "object" && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
+}
+
 function serialize(data: unknown): string {
   return `${JSON.stringify(data, null, 2)}\n`;
 }
@@ -69,8 +107,7 @@ export class Database {
     const tunnelsThere = existsSync(this.tunnelsFile);
     const settingsThere = existsSync(this.settingsFile);
     if (serversThere && tunnelsThere && settingsThere) return;
-    // 0700: the documents hold console lines and tunnel claim links of this user only.
-    mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+    mkdirSync(this.dataDir, { recursive: true, mode: PRIVATE_DIR_MODE });
     if (!serversThere) this.createIfMissing(this.serversFile, "[]\n");
     if (!tunnelsThere) this.createIfMissing(this.tunnelsFile, "[]\n");
     if (!settingsThere) this.createIfMissing(this.settingsFile, serialize(defaultSettings()));
@@ -101,11 +138,39 @@ export class Database {
   /** Replaces the file whole: a reader sees the old document or the new one, never a part. */
   writeJson(file: string, data: unknown): void {
     this.ensure();
-    writeFileAtomic(this.resolve(file), serialize(data), { pid: this.pid, nowMs: this.now() });
+    const target = this.resolve(file);
+    snapshots.delete(target);
+    writeFileAtomic(target, serialize(data), { pid: this.pid, nowMs: this.now() });
+    // The replacement is a new file, made with the process's default rights.
+    restrictMode(target, PRIVATE_FILE_MODE);
+  }
+
+  /**
+   * Narrows the folder and its documents to this user, also where an earlier version left them
+   * readable by everyone; `extraFiles` are other documents of the folder.
+   */
+  securePermissions(extraFiles: readonly string[] = []): void {
+    restrictMode(this.dataDir, PRIVATE_DIR_MODE);
+    for (const file of [this.serversFile, this.tunnelsFile, this.settingsFile, ...extraFiles]) {
+      restrictMode(file, PRIVATE_FILE_MODE);
+    }
   }
 
   listServers(): ServerRecord[] {
     return this.readList<ServerRecord>(this.serversFile);
+  }
+
+  /**
+   * The stored servers as a frozen list that may be shared with other readers: for answers that only
+   * read (the server list). Whoever changes a record takes `listServers`, which is its own copy.
+   */
+  listServersSnapshot(): readonly Readonly<ServerRecord>[] {
+    return this.readSnapshot<ServerRecord>(this.serversFile);
+  }
+
+  /** The stored tunnels, frozen and shared, as `listServersSnapshot`. */
+  listTunnelsSnapshot(): readonly Readonly<TunnelRecord>[] {
+    return this.readSnapshot<TunnelRecord>(this.tunnelsFile);
   }
 
   writeServers(servers: readonly ServerRecord[]): void {
@@ -237,6 +302,17 @@ export class Database {
     return (Array.isArray(value) ? value.filter(isPlainObject) : []) as T[];
   }
 
+  private readSnapshot<T>(file: string): readonly Readonly<T>[] {
+    const stamp = fileStamp(file);
+    const known = snapshots.get(file);
+    if (stamp !== null && known?.stamp === stamp) return known.list as readonly T[];
+    const list = deepFreeze(this.readList<T>(file));
+    // Kept only when the file did not change while it was read: the stamp is taken on both sides.
+    if (stamp !== null && fileStamp(file) === stamp) snapshots.set(file, { stamp, list });
+    else snapshots.delete(file);
+    return list;
+  }
+
   private resolve(file: string): string {
     return path.isAbsolute(file) ? file : path.join(this.dataDir, file);
   }
@@ -244,7 +320,7 @@ export class Database {
   private createIfMissing(file: string, text: string): void {
     try {
       // Exclusive: another Database object over the same folder may be creating it at this moment.
-      const fd = openSync(file, "wx");
+      const fd = openSync(file, "wx", PRIVATE_FILE_MODE);
       try {
         writeSync(fd, text);
       } finally {
@@ -256,6 +332,7 @@ export class Database {
   }
 
   private keepAside(target: string): void {
+    snapshots.delete(target);
     const keptAs = `${target}.corrupt-${this.now()}`;
     try {
       renameSync(target, keptAs);

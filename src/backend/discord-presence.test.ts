@@ -71,9 +71,14 @@ describe("buildActivity", () => {
     expect(buildActivity(inputs).state).toBe(state);
   });
 
-  it("leaves out buttons whose link is missing or not https, because Discord refuses the whole activity for one", () => {
-    expect(buildActivity({}, { siteUrl: "http://plain.example", inviteUrl: "not a url" }).buttons).toBeUndefined();
-    expect(buildActivity({}, { inviteUrl: INVITE }).buttons).toEqual([{ label: "Server", url: INVITE }]);
+  it.each([
+    ["neither link", {}],
+    ["only the invite", { inviteUrl: INVITE }],
+    ["only the site", { siteUrl: SITE }],
+    ["a plain-http site", { siteUrl: "http://plain.example", inviteUrl: INVITE }],
+    ["an invite that is no link", { siteUrl: SITE, inviteUrl: "not a url" }],
+  ])("shows no button with %s, because Discord refuses the whole activity for one bad link", (_name, look) => {
+    expect(buildActivity({}, look).buttons).toBeUndefined();
   });
 });
 

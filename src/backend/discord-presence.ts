@@ -88,9 +88,9 @@ export interface ActivityInputs {
 /** The fixed look of the activity: image and the two button links. */
 export interface ActivityLook {
   largeImage?: string;
-  /** https link of the "Norvane" button; the button is left out when missing or not https. */
+  /** https link of the "Norvane" button ("NORV_SITE_URL"). */
   siteUrl?: string;
-  /** https invite of the "Server" button; left out when missing or not https. */
+  /** https invite of the "Server" button ("NORV_DISCORD_INVITE_URL"); the buttons go only as a pair, both https. */
   inviteUrl?: string;
 }
 
@@ -110,11 +110,14 @@ export function buildActivity(inputs: ActivityInputs, look: ActivityLook = {}): 
     state: online > 0 ? "Servers online" : "Ready to host",
     assets: { large_image: look.largeImage || DEFAULT_DISCORD_LARGE_IMAGE, large_text: "Norvane" },
   };
-  // Discord refuses the whole activity when one button carries a bad link, so only valid ones go.
-  const buttons: { label: string; url: string }[] = [];
-  if (isHttpsUrl(look.siteUrl)) buttons.push({ label: "Norvane", url: look.siteUrl });
-  if (isHttpsUrl(look.inviteUrl)) buttons.push({ label: "Server", url: look.inviteUrl });
-  if (buttons.length > 0) activity.buttons = buttons;
+  // Discord refuses the whole activity when one button carries a bad link; a lone button would
+  // stand for half of a pair, so both links must be good or neither button goes.
+  if (isHttpsUrl(look.siteUrl) && isHttpsUrl(look.inviteUrl)) {
+    activity.buttons = [
+      { label: "Norvane", url: look.siteUrl },
+      { label: "Server", url: look.inviteUrl },
+    ];
+  }
   return activity;
 }
 

@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { DeviceInfo } from "../shared/device-info.js";
 import { writeFileAtomic } from "./atomic-file.js";
+import { PRIVATE_FILE_MODE, restrictMode } from "./database.js";
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
@@ -57,6 +58,9 @@ export function getInstallationInfo(options: InstallationOptions): DeviceInfo {
     !storedCreatedAt;
   // Written through a temporary file: a torn write in place would read as no identity next time,
   // and the cloud would see a new device.
-  if (changed) writeFileAtomic(options.file, `${JSON.stringify(device, null, 2)}\n`, { pid: options.pid, nowMs });
+  if (changed) {
+    writeFileAtomic(options.file, `${JSON.stringify(device, null, 2)}\n`, { pid: options.pid, nowMs });
+    restrictMode(options.file, PRIVATE_FILE_MODE);
+  }
   return device;
 }

@@ -53,6 +53,20 @@ describe("JobManager", () => {
       ["state:QUEUED", "state:RUNNING", "log:Error: no java", "state:FAILED", "job:error"],
       { status: "FAILED", error: "no java" },
     ],
+    [
+      "fails with an error without a message",
+      () => Promise.reject(new Error()),
+      ["state:QUEUED", "state:RUNNING", "log:Error: Error", "state:FAILED", "job:error"],
+      { status: "FAILED", error: "Error" },
+    ],
+    [
+      "throws an empty text",
+      () => {
+        throw "";
+      },
+      ["state:QUEUED", "state:RUNNING", "log:Error: Error", "state:FAILED", "job:error"],
+      { status: "FAILED", error: "Error" },
+    ],
   ])("reports a runner that %s", async (_label, runner, expected, fields) => {
     const { jobs, messages, summary } = recording();
     const job = jobs.create("create", {}, runner);
@@ -72,6 +86,8 @@ describe("JobManager", () => {
     [-5, 0],
     [42.5, 42.5],
     [Number.NaN, 0],
+    [Number.POSITIVE_INFINITY, 100],
+    [Number.NEGATIVE_INFINITY, 0],
   ])("stores progress %d as %d", (given, stored) => {
     const { jobs } = recording();
     const job = jobs.create("create", {}, () => new Promise(() => {}));

@@ -103,7 +103,8 @@ export class JobManager {
       await runner(tools);
     } catch (error) {
       job.status = JOB_STATUS.FAILED;
-      job.error = errorMessage(error);
+      // An error without a message still says what failed, as its text form does ("Error").
+      job.error = errorMessage(error) || String(error ?? "") || "Error";
       job.finishedAt = this.isoNow();
       this.log(id, `Error: ${job.error}`, { level: "error" });
       this.emitJob(job, "state");
@@ -123,7 +124,9 @@ export class JobManager {
     const job = this.jobs.get(id);
     if (!job) return;
     job.currentStep = currentStep;
-    job.progress = Number.isFinite(progress) ? Math.min(100, Math.max(0, progress)) : 0;
+    const value = Number(progress);
+    // Only what is no number at all counts as no progress; Infinity is as far as it gets.
+    job.progress = Number.isNaN(value) ? 0 : Math.min(100, Math.max(0, value));
     this.emitJob(job, "progress");
   }
 

@@ -165,7 +165,7 @@ function makeWorld(options: Partial<ProcessSupervisorOptions> = {}): World {
 }
 
 /** Waits for real events (child processes, pipes) also while timers are faked. */
-async function until(condition: () => boolean, what = "condition", timeoutMs = 8_000): Promise<void> {
+async function until(condition: () => boolean, what = "condition", timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

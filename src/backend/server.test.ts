@@ -49,6 +49,8 @@ describe("reading the environment", () => {
         NORV_NODE_ID: "node-7",
         NORV_DISCORD_CLIENT_ID: "42",
         NORV_DISCORD_LARGE_IMAGE: "logo",
+        NORV_SITE_URL: "https://norvane.example",
+        NORV_DISCORD_INVITE_URL: "https://discord.example/invite/norv",
         XDG_RUNTIME_DIR: "/run/user/1000",
         TMPDIR: "/tmp",
       },
@@ -66,9 +68,17 @@ describe("reading the environment", () => {
       nodeId: "node-7",
       discordClientId: "42",
       discordLargeImage: "logo",
+      siteUrl: "https://norvane.example",
+      discordInviteUrl: "https://discord.example/invite/norv",
       discordSocketDirs: ["/run/user/1000", "/tmp"],
     });
-    expect(readConfig({ NORV_PLAYIT_PATH: "/a", PLAYIT_PATH: "/b" }, here).environment.playitPath).toBe("/a");
+    // The user's own agent program comes before the one the desktop shell ships; each keeps its own slot
+    // so the command-line tool's lookup never sees the shipped agent.
+    expect(readConfig({ NORV_PLAYIT_PATH: "/a", PLAYIT_PATH: "/b" }, here).environment).toMatchObject({
+      playitPath: "/b",
+      norvPlayitPath: "/a",
+    });
+    expect(readConfig({ NORV_PLAYIT_PATH: "/a" }, here).environment.playitPath).toBeUndefined();
     expect(readConfig({}, here).services).toEqual(Object.fromEntries(Object.keys(config.services).map((key) => [key, undefined])));
   });
 

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorCode, errorMessage } from "../shared/errors.js";
+import { playitOptionsFromEnv } from "../tunnels/playit-manager.js";
 import { type Backend, type BackendEnvironment, type BackendHandle, createBackend, type ServiceBases } from "./create-backend.js";
 
 export type { BackendHandle } from "./create-backend.js";
@@ -51,6 +52,7 @@ function given(value: string | undefined): string | undefined {
 export function readConfig(env: NodeJS.ProcessEnv, moduleDir: string): BackendConfig {
   const rootDir = findAppRoot(moduleDir);
   const portText = given(env.PORT?.trim());
+  const playit = playitOptionsFromEnv(env);
   return {
     port: portText === undefined ? DEFAULT_PORT : Number(portText),
     rootDir,
@@ -64,20 +66,23 @@ export function readConfig(env: NodeJS.ProcessEnv, moduleDir: string): BackendCo
       releasesApiBase: given(env.NORV_RELEASES_API_BASE),
       modrinthApiBase: given(env.NORV_MODRINTH_API_BASE),
       adoptiumApiBase: given(env.NORV_ADOPTIUM_API_BASE),
-      playitApiBase: given(env.NORV_PLAYIT_API_BASE),
-      playitClaimBase: given(env.NORV_PLAYIT_CLAIM_BASE),
-      playitWebHost: given(env.NORV_PLAYIT_WEB_HOST),
+      playitApiBase: playit.apiBase,
+      playitClaimBase: playit.claimBase,
+      playitWebHost: playit.webHost,
     },
     environment: {
       desktop: env.NORV_DESKTOP === "1",
-      playitSecretPath: given(env.NORV_PLAYIT_SECRET_PATH),
-      playitPath: given(env.NORV_PLAYIT_PATH) ?? given(env.PLAYIT_PATH),
-      playitCliPath: given(env.PLAYIT_CLI_PATH),
+      playitSecretPath: playit.secretPath,
+      playitPath: playit.playitPath,
+      norvPlayitPath: playit.norvPlayitPath,
+      playitCliPath: playit.playitCliPath,
       javaPath: given(env.NORV_JAVA_PATH),
       javaHome: given(env.JAVA_HOME),
       nodeId: given(env.NORV_NODE_ID),
       discordClientId: given(env.NORV_DISCORD_CLIENT_ID),
       discordLargeImage: given(env.NORV_DISCORD_LARGE_IMAGE),
+      siteUrl: given(env.NORV_SITE_URL),
+      discordInviteUrl: given(env.NORV_DISCORD_INVITE_URL),
       discordSocketDirs: [env.XDG_RUNTIME_DIR, env.TMPDIR, env.TMP, env.TEMP].filter((dir): dir is string => Boolean(dir)),
       childEnv: { ...env },
     },

@@ -109,20 +109,18 @@ export function recommendedPlayers(ram: number): number {
   return Math.min(100, Math.max(8, ram * 10));
 }
 
-/**
- * "power" compares the memory in whole gigabytes: a computer sold with 32 GB reports a little less (the
- * firmware and integrated graphics keep some) and would otherwise never reach it.
- */
 export function recommendedProfile(totalMemoryGb: number, logicalCores: number): SizingProfile {
   if (totalMemoryGb <= 8 || logicalCores <= 2) return "limited";
-  if (Math.round(totalMemoryGb) >= 32 && logicalCores >= 8) return "power";
+  if (totalMemoryGb >= 32 && logicalCores >= 8) return "power";
   return "balanced";
 }
 
+/** Every rule reads the memory as the page shows it, to one decimal: 8.04 GB is the 8.0 GB of a "limited" host. */
 export function recommendSizing(totalMemoryGb: number, logicalCores: number): SizingRecommendation {
-  const ram = recommendedRam(totalMemoryGb);
+  const memory = round(totalMemoryGb);
+  const ram = recommendedRam(memory);
   return {
-    profile: recommendedProfile(totalMemoryGb, logicalCores),
+    profile: recommendedProfile(memory, logicalCores),
     ram,
     cpu: recommendedCpu(logicalCores),
     maxPlayers: recommendedPlayers(ram),

@@ -132,7 +132,7 @@ describe("WebSocketHub", () => {
     hub.broadcastText("nobody");
   });
 
-  it("drops a client whose unsent data passes 8 MiB when a new burst begins, and keeps the others", async () => {
+  it("drops a client as soon as its unsent data passes 8 MiB, within one burst, and keeps the others", async () => {
     // Sockets whose writes never complete, or complete at once: the kernel's own buffers (tens of MB on
     // loopback) make a real stalled socket take an unknowable amount before anything stays unsent.
     const socketThat = (completes: boolean) => {
@@ -149,15 +149,21 @@ describe("WebSocketHub", () => {
     };
     const stalled = socketThat(false);
     const reading = socketThat(true);
-    const chunk = "y".repeat(1024 * 1024);
-    // One burst may be larger than the limit: it has not had a chance to be read yet.
-    for (let i = 0; i < 9; i += 1) hub.broadcastText(chunk);
-    await sleep(0);
+    const chunk = "y".repeat(1024 * 1024 - 64);
+    for (const count of [4, 3]) {
+      for (let i = 0; i < count; i += 1) hub.broadcastText(chunk);
+      await sleep(0);
+    }
+    hub.broadcastText(chunk);
     expect(stalled.socket.destroyed).toBe(false);
-    hub.broadcastText("next");
+    // The ninth megabyte, in the same burst: dropped at once, not at the next burst.
+    hub.broadcastText(chunk);
     expect(stalled.socket.destroyed).toBe(true);
-    expect(hub.clients.has(reading.socket)).toBe(true);
+    expect(hub.clients.has(stalled.socket)).toBe(false);
+    hub.broadcastText("next");
     await sleep(0);
+    expect(hub.clients.has(reading.socket)).toBe(true);
+    expect(Buffer.concat(reading.written).length).toBeGreaterThan(9 * (1024 * 1024 - 64));
     expect(reading.written.at(-1)!.subarray(2).toString()).toBe("next");
   });
 

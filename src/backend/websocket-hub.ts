@@ -11,7 +11,7 @@ const WEBSOCKET_GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
 export const MAX_UNSENT_BYTES = 8 * 1024 * 1024;
 
 export interface WebSocketHubOptions {
-  /** Unsent bytes a client may carry into a new burst of messages; beyond it the client is dropped. Default 8 MiB. */
+  /** Unsent bytes a client may have queued at any moment; beyond it the client is dropped. Default 8 MiB. */
   maxUnsentBytes?: number;
 }
 
@@ -92,15 +92,13 @@ export class WebSocketHub {
         continue;
       }
       if (!this.corked.has(socket)) {
-        // What is still unsent when a new burst begins is what the client failed to read.
-        if (socket.writableLength > this.maxUnsentBytes) {
-          this.forget(socket);
-          continue;
-        }
         socket.cork();
         this.corked.add(socket);
       }
       socket.write(frame);
+      // Checked at every frame, not once a burst: one burst of console output can be tens of MB,
+      // and a client that can't take it must not hold all of it in this process's memory.
+      if (socket.writableLength > this.maxUnsentBytes) this.forget(socket);
     }
     if (!this.flushScheduled && this.corked.size > 0) {
       this.flushScheduled = true;

@@ -95,6 +95,10 @@ const NO_ADDRESS_TEXT = "No se detecto una direccion publica en Playit";
 const NO_AGENT_ID_TEXT = "No se pudo detectar agent_id desde Playit";
 const INVALID_KEY_TEXT = "Playit devolvio una clave de agente invalida";
 const CLOSING_TEXT = "Playit se esta cerrando";
+const TUNNEL_GONE_TEXT = "Tunnel not found";
+/** The code of an opening whose stored record was removed while it waited for its turn. */
+export const TUNNEL_GONE_CODE = "PLAYIT_TUNNEL_GONE";
+const REPROVISION_TEXT = "La clave del agente Playit cambio; preparando el tunel de nuevo";
 
 export interface PlayitManagerOptions {
   /** The data store's tunnel operations; without it nothing is stored. */
@@ -177,6 +181,12 @@ export interface OpenTunnelInput {
   onLine?: (text: string) => void;
   /** Called with the tunnel whenever it takes a (new) public address. */
   onReady?: (tunnel: RuntimeTunnel) => void;
+  /**
+   * The opening was planned from the stored record of `tunnelId`. Openings of a server wait for
+   * each other, so a removal may land first: then the opening fails with `TUNNEL_GONE_CODE`
+   * instead of storing the record again and publishing it at the service once more.
+   */
+  storedOnly?: boolean;
 }
 
 export interface LinkResult {
@@ -196,6 +206,12 @@ interface TunnelControl {
   /** Was ONLINE when the shared agent crashed; goes back once a new agent runs. */
   resumeOnline: boolean;
   answerNow?: () => void;
+  /** The server the tunnel was opened for; a new provisioning after a key change needs it. */
+  server: PlayitServer;
+  /** The agent key changed while the flow ran: provision again under the new agent once it ends. */
+  reprovision: boolean;
+  /** The key the running or last flow provisions with, once its key wait is over. */
+  flowKey: string;
 }
 
 /** Thrown inside a background flow whose tunnel was closed, replaced or removed. */
@@ -415,8 +431,48 @@ export class PlayitManager {
     this.knownKeys.add(key);
     const previous = this.readAgentKey(secretPath);
     writeAgentKeyFile(secretPath, key);
-    if (previous && previous !== key && this.agent.isRunning()) this.agent.restart();
+    if (previous && previous !== key) {
+      if (this.agent.isRunning()) this.agent.restart();
+      this.reprovisionAgentTunnels(secretPath);
+    }
     return key;
+  }
+
+  /**
+   * A new key is another agent, often of another account: the service tunnels and addresses of
+   * the old one are served by nobody now. Every open tunnel on that key file is provisioned again
+   * under the new agent; one whose flow still runs goes again once that flow ends.
+   */
+  private reprovisionAgentTunnels(secretPath: string): void {
+    for (const tunnel of this.tunnels.values()) {
+      const control = this.controls.get(tunnel);
+      if (!control || !this.isLive(tunnel) || tunnel.secretPath !== secretPath) continue;
+      if (control.flowActive) {
+        // A flow still in its key wait takes the new key by itself.
+        if (!control.flowKey) continue;
+        control.reprovision = true;
+        if (tunnel.status === "ONLINE") this.forgetAgentAddress(tunnel, control);
+        continue;
+      }
+      if (tunnel.status === "ONLINE" || tunnel.status === "RUNNING" || tunnel.status === "STARTING") this.reprovision(tunnel);
+    }
+  }
+
+  private forgetAgentAddress(tunnel: RuntimeTunnel, control: TunnelControl): void {
+    control.addressCurrent = false;
+    control.resumeOnline = false;
+    tunnel.publicAddress = "";
+    tunnel.tunnelId = "";
+    tunnel.status = "RUNNING";
+    this.safePersist(tunnel);
+  }
+
+  private reprovision(tunnel: RuntimeTunnel): void {
+    const control = this.control(tunnel);
+    control.reprovision = false;
+    this.forgetAgentAddress(tunnel, control);
+    this.say(tunnel, control.onLine, REPROVISION_TEXT);
+    this.startFlow(tunnel, control.server, "key");
   }
 
   async readConfiguredAgentKey(command: string, secretPath: string): Promise<string> {
@@ -572,6 +628,13 @@ export class PlayitManager {
     const localPort = Number(input.localPort ?? server.port);
     const tunnelType = input.tunnelType || "minecraft-java";
 
+    const checkStored = () => {
+      if (!input.storedOnly || !this.database) return;
+      const record = this.database.getTunnelById(id);
+      if (!record || textOf(record.serverId) !== serverId) throw new AppError(TUNNEL_GONE_TEXT, { code: TUNNEL_GONE_CODE, status: 404 });
+    };
+    checkStored();
+
     const existing = this.tunnels.get(id);
     if (existing && this.canResume(existing)) {
       const control = this.controls.get(existing);
@@ -633,6 +696,8 @@ export class PlayitManager {
       if (claim.accountMode !== "self-managed-claim") this.persistGuestClaim(secretPath, claim);
     }
 
+    // The waits above (key path, agent type, new claim) let other writers of the store run.
+    checkStored();
     const earlier = this.tunnels.get(id);
     if (earlier) this.endFlow(earlier);
     const configuredAddress = textOf(server.tunnelMode) === "configured" ? textOf(server.publicAddress) : "";
@@ -747,6 +812,9 @@ export class PlayitManager {
       flowActive: false,
       usesAgent: flags.usesAgent,
       resumeOnline: false,
+      server: input.server,
+      reprovision: false,
+      flowKey: "",
     });
     // Re-inserting keeps the map in opening order.
     this.tunnels.delete(tunnel.id);
@@ -789,6 +857,11 @@ export class PlayitManager {
         }
       } finally {
         control.flowActive = false;
+      }
+      // A flow that took the new key itself (a move to a self-managed agent) needs no second round.
+      if (control.reprovision) {
+        control.reprovision = false;
+        if (this.isLive(tunnel) && control.flowKey !== readAgentKeyFile(tunnel.secretPath)) this.reprovision(tunnel);
       }
     };
     run().catch((error: unknown) => this.log("error", `Fallo en el aprovisionamiento Playit: ${errorMessage(error)}`));
@@ -851,6 +924,7 @@ export class PlayitManager {
       this.persist(tunnel);
       return null;
     }
+    this.control(tunnel).flowKey = key;
     say("Playit agent key detectado");
     if (!isChildAlive(tunnel.process)) {
       tunnel.process = this.ensureAgentProcess(this.resolveAgentPath(), tunnel.secretPath);

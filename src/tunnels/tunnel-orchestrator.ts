@@ -4,9 +4,9 @@
 // timer and the count of openings in flight; the tunnels themselves belong to the tunnel manager.
 import { MAX_TUNNELS_PER_SERVER } from "../backend/constants.js";
 import { createTunnelId } from "../backend/util.js";
-import { AppError, errorMessage, publicErrorMessage } from "../shared/errors.js";
+import { AppError, errorCode, errorMessage, publicErrorMessage } from "../shared/errors.js";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
-import type { LinkResult, OpenTunnelInput } from "./playit-manager.js";
+import { type LinkResult, type OpenTunnelInput, TUNNEL_GONE_CODE } from "./playit-manager.js";
 import type { PlayitServer, RuntimeTunnel } from "./playit-types.js";
 
 export { MAX_TUNNELS_PER_SERVER };
@@ -212,22 +212,37 @@ export class TunnelOrchestrator {
     const planned = stored.length
       ? stored.map((tunnel) => ({ id: tunnel.id, localPort: tunnel.localPort, tunnelType: tunnel.tunnelType }))
       : [{ id: `tun-${server.id}`, localPort: server.port, tunnelType: typeByKind(server) }];
-    const primaryId = planned[0]?.id;
     // Only the default tunnel adds a record; it must not become a fifth beside creations in flight.
-    const opening = stored.length ? undefined : this.reserve(server, primaryId);
+    // Every queued tunnel counts until its turn has passed, whether or not it is stored by then.
+    const holds = stored.length
+      ? planned.map((plan) => this.hold(server.id, plan.id))
+      : [this.reserve(server, planned[0]?.id)];
     try {
       let first: RuntimeTunnel | undefined;
-      for (const plan of planned) {
+      for (const [index, plan] of planned.entries()) {
         const localPort = given(plan.localPort) ? Number(plan.localPort) : Number(server.port);
         this.refuseBackendPort(localPort);
-        const tunnel = await this.tunnels.openTunnel({
-          server,
-          tunnelId: plan.id,
-          localPort,
-          tunnelType: text(plan.tunnelType) || typeByKind(server),
-          onLine,
-          onReady: (ready) => this.mirrorReady(server, ready, ready.id === primaryId, options.onReady),
-        });
+        // The primary is the first that opens: the stored first one, unless it was removed meanwhile.
+        const isPrimary = first === undefined;
+        let tunnel: RuntimeTunnel;
+        try {
+          tunnel = await this.tunnels.openTunnel({
+            server,
+            tunnelId: plan.id,
+            localPort,
+            tunnelType: text(plan.tunnelType) || typeByKind(server),
+            onLine,
+            onReady: (ready) => this.mirrorReady(server, ready, isPrimary, options.onReady),
+            storedOnly: stored.length > 0,
+          });
+        } catch (error) {
+          // Removed while the tunnels before it were opening: it stays removed.
+          if (errorCode(error) === TUNNEL_GONE_CODE) continue;
+          throw error;
+        } finally {
+          const hold = holds[index];
+          if (hold) this.release(server.id, hold);
+        }
         first ??= tunnel;
       }
       if (first) {
@@ -241,7 +256,7 @@ export class TunnelOrchestrator {
       }
       return first as OpenedTunnel | undefined;
     } finally {
-      if (opening) this.release(server.id, opening);
+      for (const hold of holds) this.release(server.id, hold);
     }
   }
 
@@ -358,8 +373,10 @@ export class TunnelOrchestrator {
           tunnelType: text(stored.tunnelType) || "minecraft-java",
           onLine: this.lineToLog(server.id),
           onReady: () => this.syncSafely(server.id),
+          storedOnly: true,
         });
       } catch (error) {
+        if (errorCode(error) === TUNNEL_GONE_CODE) throw new AppError(TUNNEL_TEXTS.notFound, { status: 404 });
         throw badRequest(error);
       }
       if (text(tunnel.error) && !text(tunnel.publicAddress)) {
@@ -376,6 +393,10 @@ export class TunnelOrchestrator {
   async removeServerTunnel(serverId: string, tunnelId: string): Promise<TunnelView[]> {
     try {
       await this.tunnels.removeTunnel(tunnelId);
+      // A queued opening of it will find it gone and end; it no longer takes a place.
+      for (const opening of this.openings.get(serverId) ?? []) {
+        if (opening.tunnelId === tunnelId) this.release(serverId, opening);
+      }
       this.syncPrimaryTunnelFields(serverId);
     } catch (error) {
       throw new AppError(publicErrorMessage(error), { code: TUNNEL_CODES.deleteFailed, status: 409 });

@@ -24,6 +24,7 @@ describe("boot", () => {
     expect(await page.textContent("#backendStatus")).toBe("Connected");
     expect(await page.getAttribute("#statusDot", "class")).toContain("online");
     expect(await page.textContent("#pageTitle")).toBe("Dashboard");
+    await page.waitForFunction(() => document.querySelector("#publicIp")?.textContent !== "—");
     expect(await page.textContent("#publicIp")).toBe("Local");
     // The wizard, prepared earlier in the boot, asks for Paper's versions on its own.
     const bootCalls = apiCalls.filter((call) => !call.startsWith("GET /minecraft/versions"));

@@ -110,6 +110,12 @@ export async function startBrowserWorld(options: WorldOptions = {}): Promise<Bro
           colorScheme: pageOptions.colorScheme ?? "light",
         });
         contexts.add(context);
+        // There is no internet here: outside services the page calls (the region lookup, the cloud API
+        // by default) fail at once, as they would offline, instead of waiting for a time-out.
+        await context.route(
+          (url) => !["127.0.0.1", "localhost", "[::1]"].includes(url.hostname),
+          (route) => route.abort("internetdisconnected"),
+        );
         const storage = pageOptions.storage ?? {};
         // Only on the first load of each context, so a reload keeps what the page stored.
         await context.addInitScript(`(() => {

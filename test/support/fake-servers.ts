@@ -107,10 +107,18 @@ export function readFakeCalls(controlDir: string): FakeServerCall[] {
   } catch {
     return [];
   }
-  return text
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as FakeServerCall);
+  // The last line may still be being written by a fake server: a line that does not parse yet is left
+  // for the next read.
+  const calls: FakeServerCall[] = [];
+  for (const line of text.split("\n")) {
+    if (!line) continue;
+    try {
+      calls.push(JSON.parse(line) as FakeServerCall);
+    } catch {
+      // Half-written.
+    }
+  }
+  return calls;
 }
 
 /** Whether a process with this id is still alive (a zombie counts as gone once reaped by its parent). */

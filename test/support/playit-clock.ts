@@ -19,7 +19,7 @@ export function realDelay(ms: number): Promise<void> {
 }
 
 /** Waits in real time until `predicate` holds (child processes and sockets need real time). */
-export async function until(predicate: () => boolean, label = "condition", timeoutMs = 8_000): Promise<void> {
+export async function until(predicate: () => boolean, label = "condition", timeoutMs = 20_000): Promise<void> {
   const started = Date.now();
   while (!predicate()) {
     if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${label}`);

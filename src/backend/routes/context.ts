@@ -16,7 +16,7 @@ export interface ServerLockHolder {
 
 export interface RouteContext {
   store: Pick<ServerStore, "readDb" | "findServer" | "persistServer" | "updateServer" | "changeServer" | "addLog">;
-  database: Pick<Database, "reorderServers" | "listTunnels" | "getTunnelsByServer">;
+  database: Pick<Database, "reorderServers" | "listTunnels" | "getTunnelsByServer" | "listServersSnapshot" | "listTunnelsSnapshot">;
   jobs: Pick<JobManager, "get" | "publicJob">;
   processes: ProcessTable;
   getInstallationInfo(): DeviceInfo;

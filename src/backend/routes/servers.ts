@@ -1,7 +1,7 @@
 // Routes over the stored server records: the list, its order, one server's view and status,
 // the refusal to delete, and the server's log lines.
 import { publicErrorMessage } from "../../shared/errors.js";
-import type { ServerRecord } from "../../shared/records.js";
+import type { ServerRecord, TunnelRecord } from "../../shared/records.js";
 import { MAX_SERVER_SLOTS } from "../constants.js";
 import { errorReply, reply } from "../http/reply.js";
 import type { RouteContext } from "./context.js";
@@ -14,9 +14,17 @@ function text(value: unknown, fallback = ""): string {
   return typeof value === "string" && value !== "" ? value : fallback;
 }
 
-function views(servers: readonly ServerRecord[], context: RouteContext): ServerRecord[] {
-  const storedTunnels = context.database.listTunnels();
-  return servers.map((server) => context.viewServer(server, storedTunnels));
+function views(
+  servers: readonly ServerRecord[],
+  context: RouteContext,
+  storedTunnels: readonly TunnelRecord[] = context.database.listTunnelsSnapshot(),
+): ServerRecord[] {
+  return servers.map((server) => {
+    // A new object: the record itself may be the shared, frozen copy.
+    const view = context.viewServer(server, storedTunnels);
+    if (!Array.isArray(view.onlinePlayers)) view.onlinePlayers = [];
+    return view;
+  });
 }
 
 export const serverRoutes: RouteHandlers = {
@@ -40,7 +48,9 @@ export const serverRoutes: RouteHandlers = {
     });
   },
 
-  serverList: (_request, context) => reply(200, { servers: views(context.store.readDb(), context), limit: MAX_SERVER_SLOTS }),
+  // Read only, and asked for every few seconds by the page: the shared parsed copy of each document,
+  // which is the stored state as long as the files' stamps are unchanged.
+  serverList: (_request, context) => reply(200, { servers: views(context.database.listServersSnapshot(), context), limit: MAX_SERVER_SLOTS }),
 
   serverOrder: async (request, context) => {
     let ordered: ServerRecord[];

@@ -1,2 +1,16 @@
-// Placeholder until the account script lands: installs an empty NorvAccountStatus.
-(globalThis as Record<string, unknown>).NorvAccountStatus = {};
+// The `account-status` page script: sets `NorvAccountStatus`, which reads the suspension facts out of a
+// cloud API answer.
+import { isSuspensionActive, suspensionDetails } from "./account-rules.ts";
+import { installPageGlobal } from "./page-globals.ts";
+
+export function createAccountStatus() {
+  return Object.freeze({
+    detailsFrom: suspensionDetails,
+    isSuspensionActive,
+    isSuspended: isSuspensionActive,
+  });
+}
+
+export type NorvAccountStatus = ReturnType<typeof createAccountStatus>;
+
+installPageGlobal("NorvAccountStatus", () => createAccountStatus());

@@ -1,2 +1,613 @@
-// Placeholder until the account script lands: installs an empty NorvAuthClient.
-(globalThis as Record<string, unknown>).NorvAuthClient = {};
+// The `auth-client` page script: sets `NorvAuthClient`, the page's only door to the hosted auth service. It owns
+// the one library client, the one subscription to the library's auth events, the cached session and user, the
+// Google sign-in mark with its timer, and the pending password-recovery mark. No operation throws: each ends in
+// a ResultEnvelope whose error is one of the fixed texts below.
+import { isRecord, USERNAME_ERROR_TEXTS, normalizeUsername as normalizeName, validateUsername as checkName } from "./account-rules.ts";
+import { createAuthFactorOperations } from "./auth-factors.ts";
+import { readableError } from "./auth-errors.ts";
+import { fail, type ResultEnvelope, succeed, text } from "./envelope.ts";
+import { type GlobalRecord, installPageGlobal, safeServiceBase, textSetting } from "./page-globals.ts";
+
+export const GOOGLE_REDIRECT_URL = "norvane://auth/callback";
+export const RECOVERY_REDIRECT_URL = "norvane://auth/recovery";
+export const AUTH_STORAGE_KEY = "norvane-auth-session";
+export const GOOGLE_FLOW_LIMIT_MS = 300_000;
+/** How long after a recovery e-mail was asked for here a link carrying a bare token pair is accepted. */
+export const RECOVERY_FLOW_LIMIT_MS = 3_600_000;
+/** A cached access token this close to its expiry is not handed out; the library is asked instead. */
+export const TOKEN_EXPIRY_MARGIN_MS = 60_000;
+export const MIN_PASSWORD_LENGTH = 8;
+export const SDK_MISSING = "Supabase SDK is not available";
+export const DEFAULT_SITE_URL = "https://norvane.app";
+
+/** One answer of the auth library: a data record or an error. */
+export interface LibraryAnswer {
+  data?: any;
+  error?: any;
+}
+
+/** The part of the auth library's client this script uses. */
+export interface AuthLibraryClient {
+  auth: {
+    signUp(credentials: {
+      email: string;
+      password: string;
+      options: { emailRedirectTo: string; data: Record<string, unknown> };
+    }): Promise<LibraryAnswer>;
+    signInWithPassword(credentials: { email: string; password: string }): Promise<LibraryAnswer>;
+    signInWithOAuth(credentials: {
+      provider: "google";
+      options: { redirectTo: string; scopes: string; skipBrowserRedirect: boolean };
+    }): Promise<LibraryAnswer>;
+    exchangeCodeForSession(code: string): Promise<LibraryAnswer>;
+    setSession?(tokens: { access_token: string; refresh_token: string }): Promise<LibraryAnswer>;
+    signOut(options?: { scope: "global" | "local" | "others" }): Promise<LibraryAnswer>;
+    getSession(): Promise<LibraryAnswer>;
+    refreshSession(): Promise<LibraryAnswer>;
+    resetPasswordForEmail(email: string, options: { redirectTo: string }): Promise<LibraryAnswer>;
+    updateUser(attributes: { password: string }): Promise<LibraryAnswer>;
+    onAuthStateChange(callback: (event: string, session: any) => void): unknown;
+    mfa: {
+      listFactors(): Promise<LibraryAnswer>;
+      enroll(params: { factorType: "totp"; friendlyName: string }): Promise<LibraryAnswer>;
+      challenge(params: { factorId: string }): Promise<LibraryAnswer>;
+      verify(params: { factorId: string; challengeId: string; code: string }): Promise<LibraryAnswer>;
+      getAuthenticatorAssuranceLevel(): Promise<LibraryAnswer>;
+      unenroll(params: { factorId: string }): Promise<LibraryAnswer>;
+    };
+  };
+  storage: {
+    from(bucket: string): {
+      upload(
+        path: string,
+        body: any,
+        options: { upsert: boolean; contentType: string; cacheControl: string },
+      ): Promise<LibraryAnswer>;
+      getPublicUrl(path: string): { data?: { publicUrl?: string } | null };
+    };
+  };
+}
+
+export type CreateLibraryClient = (url: string, key: string, options: Record<string, any>) => AuthLibraryClient;
+
+/** The auth library as the page loads it: the global that offers `createClient`. */
+export interface AuthLibrary {
+  createClient?: CreateLibraryClient;
+}
+
+/** The auth storage of the shell's bridge: every answer is asynchronous. */
+export interface AuthStorageBridge {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<unknown>;
+  removeItem(key: string): Promise<unknown>;
+}
+
+/** What the auth client uses of the shell's bridge `norvDesktop`. */
+export interface DesktopBridge {
+  authStorage?: Partial<AuthStorageBridge> | null;
+  openExternal?: ((url: string) => Promise<unknown>) | null;
+}
+
+export interface AuthClientConfig {
+  supabaseUrl: string;
+  publishableKey: string;
+  redirectTo: string;
+  /** The maker's web site, whose "/email-verified/" page the sign-up confirmation e-mail leads to. */
+  siteUrl: string;
+}
+
+export interface AuthClientOptions {
+  /** The auth library, looked up when the client is first needed (the page global `supabase`). */
+  library: () => AuthLibrary | null | undefined;
+  config: AuthClientConfig;
+  /** The shell's bridge, when the page runs in the shell. */
+  desktop?: () => DesktopBridge | null | undefined;
+  /** Opens an address in a new browsing context with no link back to the page; none outside a page. */
+  openWindow?: ((url: string) => unknown) | null;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  now?: () => number;
+  console?: Pick<Console, "warn">;
+}
+
+/** The part of a service session the client hands out. */
+export interface AuthSession {
+  access_token: string;
+  refresh_token: string;
+  expires_at: unknown;
+  expires_in: unknown;
+  token_type: unknown;
+  user: any;
+}
+
+export interface AuthData {
+  user: any;
+  session: AuthSession | null;
+}
+
+export type AuthCallback = (event: string, session: any) => unknown;
+
+export interface AuthCallbackPayload {
+  type?: unknown;
+  code?: unknown;
+  error?: unknown;
+  errorDescription?: unknown;
+  accessToken?: unknown;
+  access_token?: unknown;
+  refreshToken?: unknown;
+  refresh_token?: unknown;
+}
+
+const SIGN_OUT_SCOPES = new Set(["global", "local", "others"]);
+
+function answerOf(value: unknown): LibraryAnswer {
+  return isRecord(value) ? (value as LibraryAnswer) : {};
+}
+
+export function createAuthClient(options: AuthClientOptions) {
+  const config = Object.freeze({ ...options.config });
+  const schedule = options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
+  const unschedule = options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const now = options.now ?? (() => Date.now());
+  const log = options.console ?? console;
+  const desktop = () => {
+    try {
+      return options.desktop?.() ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  let client: AuthLibraryClient | null = null;
+  let subscription: unknown = null;
+  const callbacks: AuthCallback[] = [];
+  let cachedSession: AuthSession | null = null;
+  let cachedUser: any = null;
+  let googleFlowActive = false;
+  let googleFlowTimer: unknown = null;
+  let recoveryRequestedAt: number | null = null;
+
+  function createAuthStorage(): AuthStorageBridge | null {
+    const bridge = desktop()?.authStorage;
+    if (
+      !bridge ||
+      typeof bridge.getItem !== "function" ||
+      typeof bridge.setItem !== "function" ||
+      typeof bridge.removeItem !== "function"
+    )
+      return null;
+    const store = bridge as AuthStorageBridge;
+    return {
+      getItem: (key) => store.getItem(text(key)),
+      setItem: (key, value) => store.setItem(text(key), text(value)),
+      removeItem: (key) => store.removeItem(text(key)),
+    };
+  }
+
+  /** The library client, made once on first need; null when the library is not loaded. Throws when it cannot be made. */
+  function getSupabase(): AuthLibraryClient | null {
+    if (client) return client;
+    const library = options.library();
+    if (!library || typeof library.createClient !== "function") return null;
+    const storage = createAuthStorage();
+    client = library.createClient(config.supabaseUrl, config.publishableKey, {
+      auth: {
+        persistSession: true,
+        autoRefreshToken: true,
+        detectSessionInUrl: false,
+        flowType: "pkce",
+        storageKey: AUTH_STORAGE_KEY,
+        ...(storage ? { storage } : {}),
+      },
+    });
+    return client;
+  }
+
+  function toAuthSession(session: any, user: any): AuthSession | null {
+    if (!isRecord(session)) return null;
+    return {
+      access_token: text(session.access_token),
+      refresh_token: text(session.refresh_token),
+      expires_at: session.expires_at,
+      expires_in: session.expires_in,
+      token_type: session.token_type,
+      user: user ?? null,
+    };
+  }
+
+  function setCache(session: any): void {
+    const user = isRecord(session) ? (session.user ?? null) : null;
+    cachedSession = toAuthSession(session, user);
+    cachedUser = user;
+  }
+
+  function safeAuthData(data: unknown): AuthData {
+    const record = isRecord(data) ? data : {};
+    const rawSession = isRecord(record.session) ? record.session : null;
+    const user = record.user ?? rawSession?.user ?? null;
+    const session = toAuthSession(rawSession, user);
+    cachedSession = session;
+    cachedUser = user;
+    return { user, session };
+  }
+
+  function notify(event: string, session: any): void {
+    setCache(session);
+    for (const callback of [...callbacks]) {
+      try {
+        const result = callback(event, session);
+        // An async callback must neither hold up the library (which awaits its subscribers) nor leave a
+        // rejection unhandled.
+        if (result && typeof (result as Promise<unknown>).then === "function") (result as Promise<unknown>).then(undefined, () => undefined);
+      } catch {
+        // one failing screen must not keep the others from hearing about the session
+      }
+    }
+  }
+
+  function ensureAuthListener(supabase: AuthLibraryClient): void {
+    if (subscription) return;
+    subscription = supabase.auth.onAuthStateChange((event, session) => {
+      notify(text(event), session ?? null);
+    }) ?? true;
+  }
+
+  function startGoogleFlow(): void {
+    googleFlowActive = true;
+    if (googleFlowTimer !== null) unschedule(googleFlowTimer);
+    googleFlowTimer = schedule(() => {
+      googleFlowActive = false;
+      googleFlowTimer = null;
+    }, GOOGLE_FLOW_LIMIT_MS);
+  }
+
+  function finishGoogleFlow(): void {
+    googleFlowActive = false;
+    if (googleFlowTimer !== null) unschedule(googleFlowTimer);
+    googleFlowTimer = null;
+  }
+
+  function tokenIsFresh(session: AuthSession): boolean {
+    const expiresAt = Number(session.expires_at);
+    return !Number.isFinite(expiresAt) || expiresAt * 1000 - now() > TOKEN_EXPIRY_MARGIN_MS;
+  }
+
+  async function hasActiveSession(supabase: AuthLibraryClient): Promise<boolean> {
+    if (cachedSession?.access_token) return true;
+    try {
+      const answer = answerOf(await supabase.auth.getSession());
+      if (answer.error) return false;
+      return Boolean(safeAuthData(answer.data).session?.access_token);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Runs one operation against the library client. The library's rejections, a client that cannot be made
+   * and anything else thrown all end in a failure envelope with a fixed text.
+   */
+  async function withClient<T>(
+    operation: (supabase: AuthLibraryClient) => Promise<ResultEnvelope<T>>,
+    onThrow: (failure: unknown) => ResultEnvelope<T> = (failure) => fail(readableError(failure)),
+  ): Promise<ResultEnvelope<T>> {
+    let supabase: AuthLibraryClient | null;
+    try {
+      supabase = getSupabase();
+    } catch (failure) {
+      return onThrow(failure);
+    }
+    if (!supabase) return fail(SDK_MISSING);
+    try {
+      return await operation(supabase);
+    } catch (failure) {
+      return onThrow(failure);
+    }
+  }
+
+  function authAnswer(value: unknown, failureText?: string): ResultEnvelope<AuthData> {
+    const answer = answerOf(value);
+    if (answer.error) return fail(failureText ?? readableError(answer.error));
+    return succeed(safeAuthData(answer.data));
+  }
+
+  async function openOAuthUrl(url: string): Promise<void> {
+    const open = desktop()?.openExternal;
+    if (typeof open === "function") {
+      await open(url);
+      return;
+    }
+    if (typeof options.openWindow === "function") {
+      options.openWindow(url);
+      return;
+    }
+    throw new Error("External browser is not available");
+  }
+
+  function usernameErrorText(errorKey: string): string {
+    return USERNAME_ERROR_TEXTS[errorKey] ?? USERNAME_ERROR_TEXTS.usernameCharacters!;
+  }
+
+  function validateUsername(value: unknown): string {
+    const result = checkName(value);
+    return result.success ? "" : usernameErrorText(result.errorKey);
+  }
+
+  function signUp(email: unknown, password: unknown, username: unknown) {
+    return withClient(async (supabase) => {
+      // Normalised once: checking the normalised name again would trim a blank that followed a leading "@".
+      const checked = checkName(username);
+      if (!checked.success) return fail<AuthData>(usernameErrorText(checked.errorKey));
+      const name = checked.username;
+      ensureAuthListener(supabase);
+      const answer = await supabase.auth.signUp({
+        email: text(email),
+        password: text(password),
+        options: { emailRedirectTo: `${config.siteUrl.replace(/\/+$/, "")}/email-verified/`, data: { username: name } },
+      });
+      return authAnswer(answer);
+    });
+  }
+
+  function signIn(email: unknown, password: unknown) {
+    return withClient(async (supabase) => {
+      ensureAuthListener(supabase);
+      return authAnswer(await supabase.auth.signInWithPassword({ email: text(email), password: text(password) }));
+    });
+  }
+
+  function verifyPassword(email: unknown, password: unknown) {
+    return withClient(
+      async (supabase) => {
+        ensureAuthListener(supabase);
+        return authAnswer(
+          await supabase.auth.signInWithPassword({ email: text(email), password: text(password) }),
+          "Incorrect password.",
+        );
+      },
+      () => fail("Incorrect password."),
+    );
+  }
+
+  function signInWithGoogle() {
+    return withClient<{ provider: string }>(async (supabase) => {
+      if (googleFlowActive) return fail("Google sign-in is already in progress");
+      try {
+        ensureAuthListener(supabase);
+        startGoogleFlow();
+        const answer = answerOf(
+          await supabase.auth.signInWithOAuth({
+            provider: "google",
+            options: { redirectTo: GOOGLE_REDIRECT_URL, scopes: "openid email profile", skipBrowserRedirect: true },
+          }),
+        );
+        if (answer.error) {
+          finishGoogleFlow();
+          return fail(readableError(answer.error));
+        }
+        const url = isRecord(answer.data) ? text(answer.data.url) : "";
+        if (!url) {
+          finishGoogleFlow();
+          return fail("Unable to start Google sign-in");
+        }
+        await openOAuthUrl(url);
+        return succeed({ provider: "google" });
+      } catch (failure) {
+        finishGoogleFlow();
+        return fail(readableError(failure));
+      }
+    });
+  }
+
+  function handleOAuthCallback(payload: AuthCallbackPayload | null | undefined) {
+    return withClient(
+      async (supabase) => {
+        const source = isRecord(payload) ? payload : {};
+        const error = text(source.error);
+        const code = text(source.code);
+        if (error) {
+          finishGoogleFlow();
+          return fail<AuthData>(readableError(error));
+        }
+        if (!code) {
+          finishGoogleFlow();
+          return fail<AuthData>("Google sign-in cancelled.");
+        }
+        try {
+          ensureAuthListener(supabase);
+          return authAnswer(await supabase.auth.exchangeCodeForSession(code));
+        } finally {
+          finishGoogleFlow();
+        }
+      },
+      (failure) => {
+        finishGoogleFlow();
+        return fail(readableError(failure));
+      },
+    );
+  }
+
+  function recoveryRequestPending(): boolean {
+    return recoveryRequestedAt !== null && now() - recoveryRequestedAt <= RECOVERY_FLOW_LIMIT_MS;
+  }
+
+  function handleRecoveryCallback(payload: AuthCallbackPayload | null | undefined) {
+    return withClient(async (supabase) => {
+      const source = isRecord(payload) ? payload : {};
+      const error = text(source.error);
+      const code = text(source.code);
+      const accessToken = text(source.accessToken) || text(source.access_token);
+      const refreshToken = text(source.refreshToken) || text(source.refresh_token);
+      if (error) return fail<AuthData>("Recovery link expired or invalid.");
+      ensureAuthListener(supabase);
+      let answer: unknown;
+      if (code) {
+        answer = await supabase.auth.exchangeCodeForSession(code);
+      } else if (accessToken && refreshToken && typeof supabase.auth.setSession === "function" && recoveryRequestPending()) {
+        // Any web page can open a recovery link of our scheme; a bare token pair is taken only while a
+        // recovery asked for from this page is pending, so nobody is signed into an account handed to them.
+        answer = await supabase.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
+      } else {
+        return fail<AuthData>("Recovery session is invalid.");
+      }
+      const result = authAnswer(answer);
+      if (result.success && result.data) {
+        recoveryRequestedAt = null;
+        notify("PASSWORD_RECOVERY", result.data.session);
+      }
+      return result;
+    });
+  }
+
+  function signOut(signOutOptions?: { scope?: unknown } | null) {
+    const requested = text(isRecord(signOutOptions) ? signOutOptions.scope : "");
+    const scope = SIGN_OUT_SCOPES.has(requested) ? (requested as "global" | "local" | "others") : null;
+    // "others" ends the other devices' sessions only: this one stays signed in, so its cache stays too.
+    const clearCache = () => {
+      if (scope !== "others") {
+        cachedSession = null;
+        cachedUser = null;
+      }
+    };
+    return withClient<null>(
+      async (supabase) => {
+        try {
+          const answer = answerOf(scope ? await supabase.auth.signOut({ scope }) : await supabase.auth.signOut());
+          return answer.error ? fail(readableError(answer.error)) : succeed(null);
+        } finally {
+          clearCache();
+        }
+      },
+      (failure) => {
+        clearCache();
+        return fail(readableError(failure));
+      },
+    );
+  }
+
+  function getSession() {
+    return withClient(async (supabase) => {
+      ensureAuthListener(supabase);
+      return authAnswer(await supabase.auth.getSession());
+    });
+  }
+
+  async function getAccessToken(): Promise<ResultEnvelope<string>> {
+    // Past the margin the library refreshes the session when asked for it, so a page that slept past the
+    // token's expiry does not send a dead token to the cloud API.
+    if (cachedSession?.access_token && tokenIsFresh(cachedSession)) return succeed(cachedSession.access_token);
+    const result = await getSession();
+    if (!result.success) return fail(result.error ?? SDK_MISSING);
+    return succeed(result.data?.session?.access_token ?? "");
+  }
+
+  function refreshSession() {
+    return withClient(async (supabase) => authAnswer(await supabase.auth.refreshSession()));
+  }
+
+  function resetPassword(email: unknown) {
+    return withClient<Record<string, unknown>>(async (supabase) => {
+      const answer = answerOf(
+        await supabase.auth.resetPasswordForEmail(text(email), { redirectTo: RECOVERY_REDIRECT_URL }),
+      );
+      if (answer.error) return fail(readableError(answer.error));
+      recoveryRequestedAt = now();
+      return succeed(isRecord(answer.data) ? answer.data : {});
+    });
+  }
+
+  function updatePassword(password: unknown) {
+    return withClient(async (supabase) => {
+      const value = text(password);
+      if (value.length < MIN_PASSWORD_LENGTH) return fail<AuthData>("Password must be at least 8 characters");
+      ensureAuthListener(supabase);
+      if (!(await hasActiveSession(supabase))) return fail<AuthData>("Recovery session is invalid.");
+      return authAnswer(await supabase.auth.updateUser({ password: value }));
+    });
+  }
+
+  function onAuthStateChange(callback: unknown): () => void {
+    if (typeof callback !== "function") return () => undefined;
+    const entry: AuthCallback = (event, session) => (callback as AuthCallback)(event, session);
+    callbacks.push(entry);
+    try {
+      const supabase = getSupabase();
+      if (supabase) ensureAuthListener(supabase);
+    } catch {
+      // the relay is subscribed by the next operation that reaches the library
+    }
+    return () => {
+      const index = callbacks.indexOf(entry);
+      if (index >= 0) callbacks.splice(index, 1);
+    };
+  }
+
+  const factors = createAuthFactorOperations({
+    withClient,
+    hasActiveSession,
+    authDataFrom: safeAuthData,
+    cached: () => ({ user: cachedUser, session: cachedSession }),
+    console: log,
+  });
+
+  return {
+    config,
+    signUp,
+    signIn,
+    verifyPassword,
+    signInWithGoogle,
+    handleOAuthCallback,
+    handleRecoveryCallback,
+    signOut,
+    getSession,
+    getAccessToken,
+    refreshSession,
+    resetPassword,
+    updatePassword,
+    onAuthStateChange,
+    normalizeUsername: normalizeName,
+    validateUsername,
+    ...factors,
+    _translateError: readableError,
+    /** For diagnostics: whether a session is cached and whose, never its tokens. */
+    _state() {
+      return {
+        session: cachedSession
+          ? {
+              hasAccessToken: Boolean(cachedSession.access_token),
+              expires_at: cachedSession.expires_at,
+              token_type: cachedSession.token_type,
+              userId: isRecord(cachedUser) ? text(cachedUser.id) : "",
+            }
+          : null,
+        user: cachedUser,
+        listeners: callbacks.length,
+        googleFlowActive,
+      };
+    },
+  };
+}
+
+export type NorvAuthClient = ReturnType<typeof createAuthClient>;
+
+export function authConfigFromPage(page: GlobalRecord | null): AuthClientConfig {
+  return {
+    // Passwords and tokens go to this address: one that is not https (or http to this machine) is not used.
+    supabaseUrl: safeServiceBase(textSetting(page, "NORV_SUPABASE_URL", "")) ?? "",
+    publishableKey: textSetting(page, "NORV_SUPABASE_PUBLISHABLE_KEY", ""),
+    redirectTo: textSetting(page, "NORV_AUTH_REDIRECT_URL", RECOVERY_REDIRECT_URL),
+    siteUrl: textSetting(page, "NORV_SITE_URL", DEFAULT_SITE_URL),
+  };
+}
+
+installPageGlobal("NorvAuthClient", (page) =>
+  createAuthClient({
+    library: () => page.supabase as AuthLibrary | undefined,
+    config: authConfigFromPage(page),
+    desktop: () => page.norvDesktop as DesktopBridge | undefined,
+    openWindow:
+      typeof page.open === "function"
+        ? (url) => (page.open as (url: string, target: string, features: string) => unknown).call(page, url, "_blank", "noopener,noreferrer")
+        : null,
+  }),
+);

@@ -8,6 +8,7 @@ import { applyBindings, type EventBinding } from "./bindings.js";
 import { completionBindings } from "./completion.js";
 import { consoleBindings } from "./console.js";
 import { dashboardBindings } from "./dashboard.js";
+import { isDialogOpen } from "./dialog.js";
 import { liveEventsBindings } from "./live-events.js";
 import { listsBindings } from "./lists.js";
 import { manageBindings } from "./manage.js";
@@ -15,7 +16,6 @@ import { modBrowserBindings, setModsBrowserOpen } from "./mod-browser.js";
 import { pluginsBindings } from "./plugins.js";
 import { settingsBindings } from "./settings.js";
 import { activeViewId, setView, shellBindings } from "./shell.js";
-import { state } from "./state.js";
 import { tunnelsBindings } from "./tunnels.js";
 import { updatesBindings } from "./updates.js";
 import { wizardBindings } from "./wizard.js";
@@ -26,11 +26,20 @@ function isShown(id: string): boolean {
   return Boolean(element && !element.classList.contains("hidden"));
 }
 
-/** Escape closes the open mod browser first, else leaves the wizard for the dashboard. */
+/**
+ * Escape closes the mod browser that is actually shown (the dialog before the wizard's panel), else
+ * leaves the wizard for the dashboard. The in-page question dialog answers Escape itself, as Cancel.
+ */
 export function handleEscape(event: KeyboardEvent): void {
-  if (event.key !== "Escape" || event.defaultPrevented) return;
-  if (isShown("modsBrowserModal") || isShown("wizardModsBrowserPanel")) {
-    setModsBrowserOpen(false, state.modsBrowserTarget);
+  if (event.key !== "Escape" || event.defaultPrevented || isDialogOpen()) return;
+  // Not state.modsBrowserTarget: it names the browser last opened or closed, which can be one that is
+  // already shut while the other stays open, and Escape would then close nothing.
+  if (isShown("modsBrowserModal")) {
+    setModsBrowserOpen(false, "manage");
+    return;
+  }
+  if (isShown("wizardModsBrowserPanel")) {
+    setModsBrowserOpen(false, "wizard");
     return;
   }
   if (activeViewId() === "create") setView("dashboard");

@@ -1,12 +1,14 @@
 // The settings view and the FAQ: the page's copy of the backend's settings (state.settings), its load
 // and save, the theme controls and the language select of the view. The FAQ view is static markup.
+import type { DiscordStatus } from "../../shared/hub-message.js";
+import { type LookupKey, t } from "../i18n/index.js";
 import { api } from "./api.js";
 import type { EventBinding } from "./bindings.js";
-import { errorText, showToast } from "./helpers.js";
+import { byId, errorText, showToast } from "./helpers.js";
 import { THEME_KEY, writeStored } from "./preferences.js";
 import { applyTheme, chooseLanguage } from "./shell.js";
 import { state } from "./state.js";
-import { t } from "../i18n/index.js";
+import { renderUpdateState } from "./updates.js";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -52,8 +54,50 @@ export async function saveSettings(patch: Record<string, unknown>): Promise<bool
   return true;
 }
 
+/** The Discord status line: a key to translate, or the status's own text for an unlisted status. */
+export function discordStatusText(status: Partial<DiscordStatus> | undefined): { key: LookupKey } | { text: string } {
+  if (status?.connected === true) return { key: "discordConnected" };
+  switch (status?.status) {
+    case "not_configured":
+      return { key: "discordNotConfigured" };
+    case "discord_not_found":
+      return { key: "discordNotFound" };
+    case "disconnected":
+      return { key: "discordDisconnected" };
+    case "error":
+      return { key: "discordError" };
+    default: {
+      const error = typeof status?.error === "string" ? status.error : "";
+      return error ? { text: error } : { key: "disabled" };
+    }
+  }
+}
+
 /** Draws the settings view from the page's record. */
-export function renderSettings(): void {}
+export function renderSettings(): void {
+  const theme = byId<HTMLSelectElement>("settingsTheme");
+  if (!theme) return;
+  const settings = state.settings;
+  theme.value = String(settings.theme || state.themeMode || "system");
+  const language = byId<HTMLSelectElement>("settingsLanguage");
+  if (language) language.value = state.language;
+  const enabled = byId<HTMLInputElement>("discordPresenceEnabled");
+  if (enabled) enabled.checked = settings.discord?.enabled === true;
+  const showName = byId<HTMLInputElement>("discordShowServerName");
+  if (showName) showName.checked = settings.discord?.showServerName !== false;
+  const closeAction = settings.appBehavior?.closeAction || "tray";
+  for (const radio of Array.from(document.querySelectorAll<HTMLInputElement>('input[name="closeAction"]'))) {
+    radio.checked = radio.value === closeAction;
+  }
+  const line = byId("discordPresenceStatus");
+  if (line) {
+    const shown = discordStatusText(settings.discordStatus);
+    // textContent: the status's own text comes from the Discord client or the backend.
+    line.textContent = "key" in shown ? t(shown.key) : shown.text;
+    line.dataset.discordStatus = String(settings.discordStatus?.connected ? "connected" : settings.discordStatus?.status || "disabled");
+  }
+  renderUpdateState();
+}
 
 /** A theme chosen here or by the header toggle: kept and applied locally at once. */
 function chooseTheme(theme: string): void {
@@ -83,8 +127,32 @@ export async function selectSettingsTheme(theme: string): Promise<void> {
   }
 }
 
+/** A Discord switch or the close action: saved with "Settings saved"; a refusal shows its message. */
+export async function saveSettingChoice(patch: Record<string, unknown>): Promise<void> {
+  try {
+    if (await saveSettings(patch)) showToast(t("settingsSaved"));
+  } catch (error) {
+    showToast(errorText(error));
+  }
+}
+
 export const settingsBindings: EventBinding[] = [
   { id: "themeToggle", event: "click", run: () => toggleTheme() },
   { id: "settingsTheme", event: "change", run: (_event, select) => selectSettingsTheme((select as HTMLSelectElement).value) },
   { id: "settingsLanguage", event: "change", run: (_event, select) => chooseLanguage((select as HTMLSelectElement).value) },
+  {
+    id: "discordPresenceEnabled",
+    event: "change",
+    run: (_event, box) => saveSettingChoice({ discord: { enabled: (box as HTMLInputElement).checked } }),
+  },
+  {
+    id: "discordShowServerName",
+    event: "change",
+    run: (_event, box) => saveSettingChoice({ discord: { showServerName: (box as HTMLInputElement).checked } }),
+  },
+  {
+    selector: 'input[name="closeAction"]',
+    event: "change",
+    run: (_event, radio) => ((radio as HTMLInputElement).checked ? saveSettingChoice({ appBehavior: { closeAction: (radio as HTMLInputElement).value } }) : undefined),
+  },
 ];

@@ -1,0 +1,69 @@
+// The window's init script: runs in the page before any of its scripts, takes the host's binding out of
+// the page's reach, and places the two bridges as fixed, frozen globals. Bundled as one script; the host
+// wraps it so that `NORV_BRIDGE_FACTS` is defined around it.
+import { type BridgeChannel, type BridgeEvent, type BridgeFacts, createBridges } from "./bridge.js";
+
+declare const NORV_BRIDGE_FACTS: BridgeFacts & { bindingName: string; eventFunctionName: string; title: string };
+
+type Envelope = { ok: true; value: unknown } | { ok: false; error: string };
+type Binding = (channel: string, args: unknown[]) => Promise<Envelope>;
+
+interface PageGlobal {
+  top?: unknown;
+  document?: { title: string };
+  addEventListener?: (type: string, listener: () => void) => void;
+}
+
+const page = globalThis as unknown as Record<string, unknown> & PageGlobal;
+
+function install(): void {
+  const binding = page[NORV_BRIDGE_FACTS.bindingName] as Binding | undefined;
+  try {
+    delete page[NORV_BRIDGE_FACTS.bindingName];
+  } catch {
+    // Not configurable in this frame: the shell checks every call's sender anyway.
+  }
+  // Frames inside the page get nothing: only the window's own document speaks to the shell.
+  if (typeof binding !== "function" || page.top !== globalThis) return;
+
+  const listeners = new Map<BridgeEvent, Set<(payload: unknown) => void>>();
+  const { norvDesktop, norvUpdates } = createBridges(
+    {
+      invoke: async (channel: BridgeChannel, args: unknown[]) => {
+        const answer = await binding(channel, args);
+        if (!answer.ok) throw new Error(answer.error);
+        return answer.value;
+      },
+      subscribe: (event, listener) => {
+        let set = listeners.get(event);
+        if (!set) listeners.set(event, (set = new Set()));
+        set.add(listener);
+        return () => {
+          set.delete(listener);
+        };
+      },
+    },
+    NORV_BRIDGE_FACTS,
+  );
+  const fixed = (value: unknown) => ({ value, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(page, "norvDesktop", fixed(norvDesktop));
+  Object.defineProperty(page, "norvUpdates", fixed(norvUpdates));
+  Object.defineProperty(
+    page,
+    NORV_BRIDGE_FACTS.eventFunctionName,
+    fixed((event: BridgeEvent, payload: unknown) => {
+      for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
+    }),
+  );
+  // The window's title is the application's, whatever the document calls itself.
+  const keepTitle = () => {
+    if (page.document && page.document.title !== NORV_BRIDGE_FACTS.title) page.document.title = NORV_BRIDGE_FACTS.title;
+  };
+  page.addEventListener?.("DOMContentLoaded", keepTitle);
+  page.addEventListener?.("load", keepTitle);
+  page.addEventListener?.("focus", () => {
+    void binding("window-focus", []).catch(() => {});
+  });
+}
+
+install();

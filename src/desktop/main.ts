@@ -1,0 +1,621 @@
+// The shell process: one per user, it starts the backend inside itself, shows the page in one window,
+// keeps running in the tray when the window is closed, turns sign-in links into events for the page
+// and, on every full quit, lets the page clean up before it stops the backend. It owns the window, the
+// tray, the single-instance lock and the update manager; everything platform-specific is in host/.
+import { existsSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { Database } from "../backend/database.js";
+import type { BackendHandle } from "../backend/server.js";
+import { publicErrorMessage } from "../shared/errors.js";
+import { AUTH_PROTOCOL, type AuthCallbackPayload, findAuthCallbackArg, parseAuthCallback } from "./auth-callback.js";
+import { AuthStorage, SessionPreferenceStore } from "./auth-storage.js";
+import { isHttpsUrl } from "./bridge-rules.js";
+import { createBridgeHandlers, dispatchBridgeCall } from "./handlers.js";
+import { findBrowser } from "./host/browser-path.js";
+import { ChromiumWindowHost } from "./host/chromium-window.js";
+import { runCommand } from "./host/command-runner.js";
+import { detectProtector } from "./host/protection.js";
+import { requestSingleInstanceLock } from "./host/single-instance.js";
+import { createSystemOpener, type SystemOpener } from "./host/system-open.js";
+import {
+  applicationIconIco,
+  applicationIconPng,
+  type CreateTray,
+  systemTray,
+  type TrayHandle,
+  type TrayMenuEntry,
+  TRAY_TOOLTIP,
+  trayMenu,
+} from "./host/tray.js";
+import { registerUrlScheme } from "./host/url-scheme.js";
+import type { HostWindow, WindowHost } from "./host/window.js";
+import { ensurePrivateFolder } from "./profile-files.js";
+import { type CreateUpdateManager, createDisabledUpdateManager, type UpdateManagerSeam } from "./update-seam.js";
+
+export const WINDOW_TITLE = "Norvane™ | A Ardentix™ Company";
+export const WINDOW_SIZE = { width: 1280, height: 820, minWidth: 860, minHeight: 600 } as const;
+export const WINDOW_BACKGROUND = "#0f172a";
+export const BUILD_QUERY_KEY = "_build";
+export const STARTUP_CHECK_DELAY_MS = 5_000;
+export const CLEANUP_TIMEOUT_MS = 5_000;
+export const START_FAILURE_LINE = "No se pudo iniciar Norvane:";
+
+/** What the shell uses of the backend, loaded only after the environment is set. */
+export interface BackendEntry {
+  startServer(port: number): Promise<BackendHandle>;
+  stopServer(): Promise<void>;
+}
+
+export interface ShellLog {
+  info(line: string): void;
+  error(line: string): void;
+}
+
+export interface DesktopShellOptions {
+  /** The per-user application data folder: `data/`, the Playit key, the two sign-in files, the browser profile. */
+  profileDir: string;
+  /** The application folder (a development run looks for resources in it). */
+  appDir: string;
+  /** The installed build's resources folder; none in a development run. */
+  resourcesDir?: string;
+  isInstalledBuild: boolean;
+  appVersion: string;
+  platform: NodeJS.Platform;
+  /** The environment the backend reads; the shell sets its variables in it before loading the backend. */
+  env: NodeJS.ProcessEnv;
+  /** Loads the backend's entry; called once, after the environment is set. */
+  loadBackend(): Promise<BackendEntry>;
+  windowHost: WindowHost;
+  /** The bridges' init script (the bundle of bridge-init). */
+  loadBridgeScript(): Promise<string>;
+  opener: SystemOpener;
+  createTray: CreateTray;
+  /** Registers the scheme; a failure is ignored. */
+  registerScheme(): Promise<boolean>;
+  authStorage: AuthStorage;
+  sessionPreference: SessionPreferenceStore;
+  /** The update manager, made on first use; default one with automatic updates disabled. */
+  createUpdateManager?: CreateUpdateManager;
+  /** Ends the process; the last step of the quit sequence. */
+  exit(code: number): void;
+  /** Runs just before `exit` (the lock's release). */
+  beforeExit?(): Promise<void>;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+  clearTimeout?: (timer: unknown) => void;
+  now?: () => number;
+  log?: ShellLog;
+}
+
+export type CloseAction = "tray" | "quit";
+
+/** Where the backend finds its data and the Playit files; set before the backend is loaded. */
+export function configureEnvironment(
+  env: NodeJS.ProcessEnv,
+  folders: { profileDir: string; appDir: string; resourcesDir?: string; isInstalledBuild: boolean },
+  exists: (file: string) => boolean = existsSync,
+): void {
+  env.NORV_DATA_DIR = path.join(folders.profileDir, "data");
+  env.NORV_PLAYIT_SECRET_PATH = path.join(folders.profileDir, "playit_agent_key");
+  // The backend runs inside this process: its module must not start a backend of its own.
+  env.NORV_DESKTOP = "1";
+  if (!env.NORV_PLAYIT_PATH) {
+    const playitDir =
+      folders.isInstalledBuild && folders.resourcesDir ? path.join(folders.resourcesDir, "bin", "playit") : path.join(folders.appDir, "resources", "bin", "playit");
+    const found = ["playit-modern.exe", "playit-portable.exe"].map((name) => path.join(playitDir, name)).find(exists);
+    env.NORV_PLAYIT_PATH = found ?? path.join(playitDir, "playit.exe");
+  }
+}
+
+/** The first icon file that exists, else the last candidate. */
+export function resolveAppIcon(folders: { appDir: string; resourcesDir?: string; isInstalledBuild: boolean }, exists: (file: string) => boolean = existsSync): string {
+  const candidates =
+    folders.isInstalledBuild && folders.resourcesDir
+      ? [path.join(folders.resourcesDir, "icon.ico"), path.join(folders.resourcesDir, "Norv.png")]
+      : [path.join(folders.appDir, "build", "icon.ico"), path.join(folders.appDir, "Norv.png")];
+  return candidates.find(exists) ?? (candidates[candidates.length - 1] as string);
+}
+
+/** The page's address with `_build` set to `nowMs`, so that nothing comes from a cache. */
+export function withBuildQuery(address: string, nowMs: number): string {
+  return `${address}${address.includes("?") ? "&" : "?"}${BUILD_QUERY_KEY}=${nowMs}`;
+}
+
+export class DesktopShell {
+  private readonly options: DesktopShellOptions;
+  private readonly log: ShellLog;
+  private readonly setTimer: (callback: () => void, ms: number) => unknown;
+  private readonly clearTimer: (timer: unknown) => void;
+  private readonly dataDir: string;
+  private readonly handlers;
+
+  private backendEntry: BackendEntry | undefined;
+  private backendStart: Promise<void> | undefined;
+  private backend: BackendHandle | undefined;
+  private backendStopAsked = false;
+  private mainWindow: HostWindow | undefined;
+  private windowOpening: Promise<void> | undefined;
+  /** Windows the shell closed itself (to hide them): their close is not a user's close. */
+  private readonly closedByShell = new WeakSet<HostWindow>();
+  private tray: TrayHandle | undefined;
+  private trayStarting: Promise<void> | undefined;
+  private updateManager: UpdateManagerSeam | undefined;
+  private pendingAuthCallback: AuthCallbackPayload | undefined;
+  private updateTimersStarted = false;
+  private pendingAuthCleanupResolve: (() => void) | undefined;
+  private quitSequence: Promise<void> | undefined;
+  isQuitting = false;
+  quitInProgress = false;
+  /** The tray's menu: what its items do, whether or not a tray program could show it. */
+  readonly trayMenu: TrayMenuEntry[];
+
+  constructor(options: DesktopShellOptions) {
+    this.options = options;
+    this.log = options.log ?? { info: (line) => console.log(line), error: (line) => console.error(line) };
+    this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
+    this.clearTimer = options.clearTimeout ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
+    this.dataDir = path.join(options.profileDir, "data");
+    this.trayMenu = trayMenu({ showWindow: () => void this.showMainWindow(), fullyQuit: () => void this.requestFullQuit() });
+    this.handlers = createBridgeHandlers({
+      getWindow: () => (this.mainWindow?.isAlive() ? this.mainWindow : undefined),
+      requestWindowClose: () => void this.handleCloseRequest(),
+      openExternal: (url) => this.options.opener.openExternal(url),
+      openPath: (folder) => this.options.opener.openPath(folder),
+      // The same folder the backend is given: the environment is always set to it before the backend starts.
+      dataDir: this.dataDir,
+      authStorage: options.authStorage,
+      sessionPreference: options.sessionPreference,
+      getUpdateManager: () => this.getUpdateManager(),
+      onCleanupComplete: () => this.pendingAuthCleanupResolve?.(),
+    });
+  }
+
+  get window(): HostWindow | undefined {
+    return this.mainWindow;
+  }
+
+  get backendHandle(): BackendHandle | undefined {
+    return this.backend;
+  }
+
+  get hasTray(): boolean {
+    return this.tray !== undefined;
+  }
+
+  /** Start-up after the lock is held: scheme, backend, window, then the callback of our own command line. */
+  async boot(argv: readonly string[]): Promise<void> {
+    try {
+      if (!(await this.options.registerScheme().catch(() => false))) this.log.info("The norvane:// scheme could not be registered; sign-in links won't reach the app.");
+      await this.startBackend();
+      // A quit asked for while the backend started (a signal) wins: no window opens after it.
+      if (this.isQuitting) return;
+      await this.createWindow();
+      this.routeCallbackArgs(argv);
+    } catch (error) {
+      this.log.error(`${START_FAILURE_LINE} ${publicErrorMessage(error)}`);
+      await this.requestQuit();
+    }
+  }
+
+  private startBackend(): Promise<void> {
+    const { options } = this;
+    this.backendStart = (async () => {
+      configureEnvironment(options.env, options);
+      this.backendEntry = await options.loadBackend();
+      this.backend = await this.backendEntry.startServer(0);
+    })();
+    return this.backendStart;
+  }
+
+  private pageAddress(): string | undefined {
+    return this.backend ? `http://127.0.0.1:${this.backend.port}/` : undefined;
+  }
+
+  private async createWindow(): Promise<void> {
+    const address = this.pageAddress();
+    if (!address || this.isQuitting) return;
+    const url = withBuildQuery(address, (this.options.now ?? Date.now)());
+    const appOrigin = new URL(url).origin;
+    const { windowHost } = this.options;
+    if (!windowHost.customFrame || !windowHost.enforcesMinimumSize) {
+      // The bridge offers no window controls then, so the page keeps its own title bar hidden.
+      this.log.info("The window keeps the system's frame; the page's own title bar stays hidden.");
+    }
+    let opened: HostWindow | undefined;
+    const window = await windowHost.openWindow({
+      url,
+      title: WINDOW_TITLE,
+      ...WINDOW_SIZE,
+      backgroundColor: WINDOW_BACKGROUND,
+      icon: resolveAppIcon(this.options),
+      bridgeScript: await this.options.loadBridgeScript(),
+      platform: this.options.platform,
+      onBridgeCall: (sender, channel, args) => dispatchBridgeCall(this.handlers, appOrigin, sender, channel, args),
+      events: {
+        onLoad: () => this.onPageLoaded(),
+        onFocus: () => this.getUpdateManager().checkMandatoryOnFocus(),
+        onClosed: () => {
+          if (opened) this.onWindowClosed(opened);
+        },
+        onNewWindowRefused: (target) => {
+          if (isHttpsUrl(target)) this.options.opener.openExternal(new URL(target).href).catch(() => this.log.error("The browser could not open a link."));
+        },
+      },
+    });
+    opened = window;
+    if (this.isQuitting) {
+      // The quit came while the window opened; its final step may already have passed.
+      await this.closeWindow(window);
+      return;
+    }
+    this.mainWindow = window;
+    // The window may have gone while it was being set up.
+    if (!window.isAlive()) this.onWindowClosed(window);
+  }
+
+  private onPageLoaded(): void {
+    // Every finished load, reloads included: a link that arrived during a reload waits for this.
+    this.flushPendingAuthCallback();
+    if (this.updateTimersStarted) return;
+    this.updateTimersStarted = true;
+    const manager = this.getUpdateManager();
+    manager.scheduleStartupCheck(STARTUP_CHECK_DELAY_MS);
+    manager.startMandatoryPolling();
+  }
+
+  private onWindowClosed(window: HostWindow): void {
+    if (this.mainWindow === window) this.mainWindow = undefined;
+    if (this.isQuitting || this.closedByShell.has(window)) return;
+    // The system's own close can't be refused by this window, so it is taken as the request it was.
+    if (this.options.platform === "darwin") return;
+    if (this.getCloseAction() === "tray") this.ensureTray();
+    else void this.requestFullQuit();
+  }
+
+  /** A close asked for through the page's window bar. */
+  private async handleCloseRequest(): Promise<void> {
+    const window = this.mainWindow;
+    if (!window) return;
+    if (this.isQuitting) {
+      await this.closeWindow(window);
+      return;
+    }
+    if (this.getCloseAction() === "tray") {
+      this.ensureTray();
+      await this.closeWindow(window);
+    } else if (this.options.platform === "darwin") {
+      await this.closeWindow(window);
+    } else {
+      // The window stays until the quit sequence ends: the page cleans up in it first.
+      void this.requestFullQuit();
+    }
+  }
+
+  private async closeWindow(window: HostWindow): Promise<void> {
+    this.closedByShell.add(window);
+    if (this.mainWindow === window) this.mainWindow = undefined;
+    await window.close().catch(() => {});
+  }
+
+  /** "quit" only when the stored close action is exactly "quit"; any failure reading it gives "tray". */
+  getCloseAction(): CloseAction {
+    try {
+      return new Database({ dataDir: this.dataDir }).getSettings().appBehavior?.closeAction === "quit" ? "quit" : "tray";
+    } catch {
+      return "tray";
+    }
+  }
+
+  /** Shows the tray once; where no tray can be shown the app goes on without it. */
+  ensureTray(): void {
+    if (this.tray || this.trayStarting) return;
+    const icon = this.trayIconFile();
+    this.trayStarting = this.options.createTray({ icon, tooltip: TRAY_TOOLTIP, menu: this.trayMenu }).then(
+      (tray) => {
+        if (this.isQuitting) void tray.dispose();
+        else this.tray = tray;
+      },
+      (error) => this.log.error(`The tray could not be shown (${publicErrorMessage(error)}); start Norvane again to bring its window back.`),
+    );
+  }
+
+  private trayIconFile(): string {
+    const icon = resolveAppIcon(this.options);
+    if (existsSync(icon)) return icon;
+    // Without the artwork files the tray shows the mark drawn in code.
+    const file = path.join(this.options.profileDir, this.options.platform === "win32" ? "tray-icon.ico" : "tray-icon.png");
+    try {
+      writeFileSync(file, this.options.platform === "win32" ? applicationIconIco() : applicationIconPng());
+    } catch {
+      // The tray program then shows its own blank icon.
+    }
+    return file;
+  }
+
+  /** Brings the window back, making it anew when it is gone and the backend runs. */
+  async showMainWindow(): Promise<void> {
+    if (this.isQuitting) return;
+    try {
+      if (!this.mainWindow?.isAlive()) {
+        this.windowOpening ??= this.createWindow().finally(() => {
+          this.windowOpening = undefined;
+        });
+        await this.windowOpening;
+      }
+      await this.mainWindow?.show();
+    } catch (error) {
+      this.log.error(`The window could not be shown: ${publicErrorMessage(error)}`);
+    }
+  }
+
+  /** A second start's command line: its sign-in link (if any) goes to the page, then the window comes up. */
+  handleSecondInstance(argv: readonly string[]): void {
+    this.routeCallbackArgs(argv);
+    void this.showMainWindow();
+  }
+
+  /** A link the system hands over directly (macOS opens scheme links this way). */
+  handleOpenUrl(link: string): void {
+    const payload = parseAuthCallback(link);
+    if (payload) this.deliverAuthCallback(payload);
+  }
+
+  private routeCallbackArgs(argv: readonly string[]): void {
+    const link = findAuthCallbackArg(argv);
+    if (link === undefined) return;
+    const payload = parseAuthCallback(link);
+    if (payload) this.deliverAuthCallback(payload);
+  }
+
+  deliverAuthCallback(payload: AuthCallbackPayload): void {
+    const window = this.mainWindow;
+    if (!window?.isAlive() || window.isLoading()) {
+      this.pendingAuthCallback = payload;
+      return;
+    }
+    this.sendAuthCallback(window, payload);
+  }
+
+  private flushPendingAuthCallback(): void {
+    const payload = this.pendingAuthCallback;
+    const window = this.mainWindow;
+    if (!payload || !window?.isAlive()) return;
+    this.pendingAuthCallback = undefined;
+    this.sendAuthCallback(window, payload);
+  }
+
+  private sendAuthCallback(window: HostWindow, payload: AuthCallbackPayload): void {
+    window.send("auth-callback", payload).catch(() => {
+      // The page went away under it (a reload): the next finished load delivers it, unless a newer one came.
+      this.pendingAuthCallback ??= payload;
+    });
+  }
+
+  getUpdateManager(): UpdateManagerSeam {
+    this.updateManager ??= (this.options.createUpdateManager ?? createDisabledUpdateManager)({
+      appVersion: this.options.appVersion,
+      isInstalledBuild: this.options.isInstalledBuild,
+      platform: this.options.platform,
+      sendState: (state) => {
+        const window = this.mainWindow;
+        if (window?.isAlive()) window.send("updates:state-changed", state).catch(() => {});
+      },
+      requestQuit: () => void this.requestQuit(),
+    });
+    return this.updateManager;
+  }
+
+  /** The tray's "Fully Quit" and a close with the close action "quit". */
+  requestFullQuit(): Promise<void> {
+    this.isQuitting = true;
+    return this.requestQuit();
+  }
+
+  /**
+   * Every quit request of every source (tray, page, update install, failed start, system signals) ends
+   * here. The sequence runs once; a later request waits for that same end and never shortens it.
+   */
+  requestQuit(): Promise<void> {
+    this.isQuitting = true;
+    try {
+      this.getUpdateManager().stopMandatoryPolling();
+    } catch (error) {
+      this.log.error(`Stopping the update checks failed: ${publicErrorMessage(error)}`);
+    }
+    this.quitSequence ??= this.runQuitSequence();
+    return this.quitSequence;
+  }
+
+  private async runQuitSequence(): Promise<void> {
+    this.quitInProgress = true;
+    try {
+      await this.requestRendererAuthCleanup();
+    } catch (error) {
+      this.log.error(`The page's clean-up failed: ${publicErrorMessage(error)}`);
+    }
+    await this.stopBackend();
+    await this.finalQuit();
+  }
+
+  private async requestRendererAuthCleanup(): Promise<void> {
+    const window = this.mainWindow;
+    let answered = false;
+    if (window?.isAlive()) {
+      let timer: unknown;
+      const done = new Promise<void>((resolve) => {
+        this.pendingAuthCleanupResolve = () => {
+          answered = true;
+          resolve();
+        };
+        timer = this.setTimer(resolve, CLEANUP_TIMEOUT_MS);
+      });
+      window.send("app-before-quit", { reason: "fully-quit" }).catch(() => this.pendingAuthCleanupResolve?.());
+      await done;
+      this.clearTimer(timer);
+      this.pendingAuthCleanupResolve = undefined;
+    }
+    // A page that could not clean up (its window closed by the system, or it never answered) can't sign
+    // out: the user's choice to be signed out at quit is carried out here instead.
+    if (!answered && (await this.options.sessionPreference.get()).mode === "clear_on_quit") await this.options.authStorage.clear();
+  }
+
+  private async stopBackend(): Promise<void> {
+    // A quit that comes while the backend starts waits for the start, so that the stop finds what it started.
+    await this.backendStart?.catch(() => {});
+    // Also after a failed start: the backend's timers may already have started children (Playit agents).
+    if (!this.backendEntry || this.backendStopAsked || this.backend?.stopping) return;
+    this.backendStopAsked = true;
+    if (this.backend) this.backend.stopping = true;
+    try {
+      await this.backendEntry.stopServer();
+    } catch (error) {
+      this.log.error(`The backend's stop failed: ${publicErrorMessage(error)}`);
+    }
+  }
+
+  private async finalQuit(): Promise<void> {
+    const window = this.mainWindow;
+    if (window) await this.closeWindow(window);
+    await this.trayStarting;
+    await this.tray?.dispose().catch(() => {});
+    this.tray = undefined;
+    await this.options.beforeExit?.().catch(() => {});
+    this.options.exit(0);
+  }
+}
+
+/** The per-user application data folder: NORV_PROFILE_DIR, else the system's place for it. */
+export function resolveProfileDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
+  if (env.NORV_PROFILE_DIR) return path.resolve(env.NORV_PROFILE_DIR);
+  switch (platform) {
+    case "win32":
+      return path.join(env.APPDATA || path.join(home, "AppData", "Roaming"), "Norvane");
+    case "darwin":
+      return path.join(home, "Library", "Application Support", "Norvane");
+    default:
+      return path.join(env.XDG_CONFIG_HOME || path.join(home, ".config"), "Norvane");
+  }
+}
+
+const moduleDir = path.dirname(fileURLToPath(import.meta.url));
+
+/** The bridges' init script: built beside the bundled shell, or bundled now from the sources. */
+export async function loadBridgeScript(dir: string = moduleDir): Promise<string> {
+  const built = path.join(dir, "bridge-init.js");
+  if (existsSync(built)) return readFileSync(built, "utf8");
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [path.join(dir, "bridge-init.ts")],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome110",
+    write: false,
+    logLevel: "silent",
+  });
+  return result.outputFiles[0]?.text ?? "";
+}
+
+function readAppVersion(appDir: string): string {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(appDir, "package.json"), "utf8")) as { version?: unknown };
+    return typeof manifest.version === "string" ? manifest.version : "";
+  } catch {
+    return "";
+  }
+}
+
+function findAppDir(fromDir: string): string {
+  for (let dir = fromDir; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, "package.json"))) return dir;
+    if (path.dirname(dir) === dir) return fromDir;
+  }
+}
+
+const SYSTEM_QUIT_SIGNALS: Record<string, NodeJS.Signals[]> = {
+  // SIGHUP is what Node reports on Windows when the console closes, the user logs off or the system shuts down.
+  win32: ["SIGINT", "SIGTERM", "SIGHUP", "SIGBREAK"],
+  default: ["SIGINT", "SIGTERM", "SIGHUP"],
+};
+
+/** The shell as a program: lock, then the shell over the real host. */
+export async function runDesktop(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  // The backend runs inside this process: nothing it misses may end the application.
+  process.on("unhandledRejection", (reason) => console.error("Unhandled rejection:", reason instanceof Error ? reason.message : reason));
+  process.on("uncaughtException", (error) => console.error("Uncaught exception:", error.message));
+  const env = process.env;
+  const platform = process.platform;
+  const profileDir = resolveProfileDir(env, platform, homedir());
+  ensurePrivateFolder(profileDir);
+  const appDir = findAppDir(moduleDir);
+
+  let shell: DesktopShell | undefined;
+  const early: string[][] = [];
+  const lock = await requestSingleInstanceLock(argv, {
+    profileDir,
+    onSecondInstance: (secondArgv) => (shell ? shell.handleSecondInstance(secondArgv) : early.push(secondArgv)),
+  });
+  if (!lock.acquired) {
+    // The command line may hold a sign-in link: it is handed over, never printed.
+    if (!lock.handedOver) console.error("Norvane is already running but did not answer; try again in a moment.");
+    process.exitCode = lock.handedOver ? 0 : 1;
+    return;
+  }
+
+  const browser = findBrowser({ env, platform });
+  const windowHost: WindowHost = browser
+    ? new ChromiumWindowHost({ executablePath: browser, userDataDir: path.join(profileDir, "browser"), log: (line) => console.error(line) })
+    : {
+        customFrame: false,
+        enforcesMinimumSize: false,
+        openWindow: () =>
+          Promise.reject(new Error("No Chromium-family browser was found (Microsoft Edge, Google Chrome or Chromium); NORV_BROWSER_PATH can name one.")),
+      };
+  const entry = process.argv[1];
+  const fileOptions = { platform };
+  shell = new DesktopShell({
+    profileDir,
+    appDir,
+    isInstalledBuild: false,
+    appVersion: readAppVersion(appDir),
+    platform,
+    env,
+    loadBackend: () => import("../backend/server.js"),
+    windowHost,
+    loadBridgeScript: () => loadBridgeScript(),
+    opener: createSystemOpener(runCommand, platform),
+    createTray: systemTray(),
+    registerScheme: async () =>
+      env.NORV_REGISTER_SCHEME === "0" || !entry
+        ? false
+        : registerUrlScheme({ scheme: AUTH_PROTOCOL, command: process.execPath, args: [...process.execArgv, path.resolve(entry)], platform, run: runCommand }),
+    authStorage: new AuthStorage({
+      profileDir,
+      ...fileOptions,
+      getProtector: () => detectProtector(platform, runCommand),
+      onNoProtection: () => console.log("This system offers no protection for stored sign-ins: a sign-in lasts until Norvane quits."),
+    }),
+    sessionPreference: new SessionPreferenceStore({ profileDir, ...fileOptions }),
+    exit: (code) => process.exit(code),
+    beforeExit: () => lock.release(),
+  });
+  const running = shell;
+  for (const signal of SYSTEM_QUIT_SIGNALS[platform] ?? SYSTEM_QUIT_SIGNALS.default ?? []) {
+    process.on(signal, () => void running.requestQuit());
+  }
+  await running.boot(argv);
+  for (const secondArgv of early.splice(0)) running.handleSecondInstance(secondArgv);
+}
+
+function isProgramEntry(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isProgramEntry()) void runDesktop();

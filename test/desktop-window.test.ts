@@ -1,0 +1,197 @@
+// The shell's window for real: Debian's Chromium in app mode on a private X display, showing a small
+// test page served on two loopback origins, with the real bridge bundle and the shell's own handlers.
+import { mkdirSync, readFileSync } from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AuthStorage, SessionPreferenceStore } from "../src/desktop/auth-storage.js";
+import { createBridgeHandlers, dispatchBridgeCall } from "../src/desktop/handlers.js";
+import { ChromiumWindowHost } from "../src/desktop/host/chromium-window.js";
+import { createSealingProtector, isProtectedText } from "../src/desktop/host/protection.js";
+import type { HostWindow } from "../src/desktop/host/window.js";
+import { loadBridgeScript, WINDOW_BACKGROUND, WINDOW_SIZE, WINDOW_TITLE } from "../src/desktop/main.js";
+import { createDisabledUpdateManager } from "../src/desktop/update-seam.js";
+import { REPO_ROOT } from "./support/backend-world.js";
+import { makeTempDir, type TempDir } from "./support/temp-dir.js";
+import { waitUntil } from "./support/wait.js";
+import { hasXvfb, screenshotWindow, startXvfb, testBrowserPath, type XDisplay } from "./support/xvfb.js";
+
+const browserPath = testBrowserPath();
+
+function serve(handler: (url: string) => string): Promise<{ server: http.Server; origin: string }> {
+  const server = http.createServer((request, response) => {
+    response.setHeader("Content-Type", "text/html; charset=utf-8");
+    response.end(handler(request.url ?? "/"));
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, origin: `http://127.0.0.1:${(server.address() as { port: number }).port}` })));
+}
+
+describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's app mode", () => {
+  let x: XDisplay;
+  let temp: TempDir;
+  let app: { server: http.Server; origin: string };
+  let other: { server: http.Server; origin: string };
+  let shellWindow: HostWindow;
+  let page: Page;
+  const loads: string[] = [];
+  const refused: string[] = [];
+  const opened: string[] = [];
+  let closed = 0;
+  const key = Buffer.alloc(32, 3);
+
+  beforeAll(async () => {
+    x = await startXvfb();
+    temp = makeTempDir("norvane-window-");
+    other = await serve(() => `<!doctype html><title>frame</title><p>elsewhere</p>`);
+    app = await serve(
+      (url) => `<!doctype html><title>Page's own title</title>
+        <script>window.seenAtStart = typeof window.norvDesktop; window.callbacks = []; window.norvDesktop.onAuthCallback((p) => window.callbacks.push(p));</script>
+        <body style="background:#1e293b;color:#e2e8f0;font:20px sans-serif"><h1>Norvane test page</h1><p id="where">${url}</p>
+        <a id="popupLink" target="_blank" href="https://example.invalid/popup">popup</a>
+        <a id="plainLink" href="https://example.invalid/plain">plain</a>
+        <a id="httpPopup" target="_blank" href="http://example.invalid/http">http popup</a>
+        <iframe id="frame" src="${other.origin}/frame" width="300" height="80"></iframe></body>`,
+    );
+    const profileDir = temp.join("profile");
+    mkdirSync(profileDir, { recursive: true });
+    const handlers = createBridgeHandlers({
+      getWindow: () => shellWindow,
+      requestWindowClose: () => {},
+      openExternal: async (url) => void opened.push(url),
+      openPath: async (folder) => void opened.push(folder),
+      dataDir: path.join(profileDir, "data"),
+      authStorage: new AuthStorage({ profileDir, getProtector: async () => createSealingProtector("test", async () => key) }),
+      sessionPreference: new SessionPreferenceStore({ profileDir }),
+      getUpdateManager: () => createDisabledUpdateManager({ appVersion: "0.1.0", isInstalledBuild: false, platform: "linux", sendState: () => {}, requestQuit: () => {} }),
+      onCleanupComplete: () => {},
+    });
+    process.env.DISPLAY = x.display;
+    const host = new ChromiumWindowHost({
+      executablePath: browserPath as string,
+      userDataDir: temp.join("browser"),
+      onPage: (made) => {
+        page = made;
+      },
+    });
+    // The raw binding is kept aside here, before the bridge takes it away, so that calls from a frame of
+    // another origin can be made as a hostile page would.
+    const bundle = `globalThis.__raw = globalThis.__norvHost;\n${await loadBridgeScript(path.join(REPO_ROOT, "src", "desktop"))}`;
+    shellWindow = await host.openWindow({
+      url: `${app.origin}/?_build=123`,
+      title: WINDOW_TITLE,
+      ...WINDOW_SIZE,
+      backgroundColor: WINDOW_BACKGROUND,
+      icon: "",
+      bridgeScript: bundle,
+      platform: "linux",
+      onBridgeCall: (sender, channel, args) => dispatchBridgeCall(handlers, app.origin, sender, channel, args),
+      events: {
+        onLoad: () => loads.push(page?.url() ?? ""),
+        onFocus: () => {},
+        onClosed: () => {
+          closed += 1;
+        },
+        onNewWindowRefused: (url) => refused.push(url),
+      },
+    });
+    await waitUntil(() => loads.length > 0, "the first load", 15_000);
+  });
+
+  afterAll(async () => {
+    await shellWindow?.close();
+    await new Promise((resolve) => app?.server.close(resolve));
+    await new Promise((resolve) => other?.server.close(resolve));
+    await x?.stop();
+    temp?.remove();
+  });
+
+  it("opens one window on the page's address, with the bridges in place before the page's scripts", async () => {
+    expect(page.url()).toBe(`${app.origin}/?_build=123`);
+    expect(page.context().pages()).toHaveLength(1);
+    const facts = await page.evaluate(() => {
+      const window = globalThis as any;
+      const desktop = window.norvDesktop;
+      return {
+        seenAtStart: window.seenAtStart,
+        isDesktop: desktop.isDesktop,
+        platform: desktop.platform,
+        windowControls: desktop.windowControls,
+        binding: typeof window.__norvHost,
+        updates: typeof window.norvUpdates,
+        title: window.document.title,
+        size: [window.innerWidth, window.innerHeight],
+      };
+    });
+    expect(facts).toEqual({
+      seenAtStart: "object",
+      isDesktop: true,
+      platform: "linux",
+      windowControls: null,
+      binding: "undefined",
+      updates: "object",
+      title: WINDOW_TITLE,
+      size: [1280, 820],
+    });
+    mkdirSync(path.join(REPO_ROOT, ".screenshots"), { recursive: true });
+    await screenshotWindow(page, path.join(REPO_ROOT, ".screenshots", "desktop-window.png"));
+  });
+
+  it("answers the page's bridge calls and keeps the stored values protected", async () => {
+    const answers = await page.evaluate(async () => {
+      const desktop = (globalThis as any).norvDesktop;
+      await desktop.authStorage.setItem("norvane-auth-session", "the-session");
+      const read = await desktop.authStorage.getItem("norvane-auth-session");
+      const refusal = await desktop.authStorage.getItem("").catch((error: Error) => error.message);
+      const folder = await desktop.openServerFolder("missing").catch((error: Error) => error.message);
+      const updates = await (globalThis as any).norvUpdates.getState();
+      return { read, refusal, folder, status: updates.status };
+    });
+    expect(answers).toEqual({ read: "the-session", refusal: "Invalid auth storage key", folder: "Server folder unavailable", status: "disabled" });
+    const stored = JSON.parse(readFileSync(temp.join("profile", "auth-storage.json"), "utf8"))["norvane-auth-session"];
+    expect(isProtectedText(stored)).toBe(true);
+  });
+
+  it("refuses bridge calls from a frame of another origin inside the page", async () => {
+    const frame = page.frames().find((candidate) => candidate.url().startsWith(other.origin));
+    expect(frame).toBeDefined();
+    const fromFrame = await frame!.evaluate(() => (globalThis as any).__raw("auth-storage-get-item", ["norvane-auth-session"]));
+    expect(fromFrame).toEqual({ ok: false, error: "Refused: not the application's page" });
+    expect(await frame!.evaluate(() => typeof (globalThis as any).norvDesktop)).toBe("undefined");
+    const fromPage = await page.evaluate(() => (globalThis as any).__raw("auth-storage-get-item", ["norvane-auth-session"]));
+    expect(fromPage).toEqual({ ok: true, value: "the-session" });
+  });
+
+  it("delivers shell events to the page's subscribers", async () => {
+    await shellWindow.send("auth-callback", { type: "oauth", code: "abc" });
+    expect(await page.evaluate(() => (globalThis as any).callbacks)).toEqual([{ type: "oauth", code: "abc" }]);
+  });
+
+  it("keeps navigation on the page's origin and sends only https new windows to the system browser", async () => {
+    await page.evaluate((target) => {
+      (globalThis as any).location.href = target;
+    }, `${other.origin}/`);
+    await page.click("#plainLink");
+    await page.click("#popupLink");
+    await page.click("#httpPopup");
+    await waitUntil(() => refused.length === 2, "the refused new windows", 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(page.url()).toBe(`${app.origin}/?_build=123`);
+    expect(refused.sort()).toEqual(["http://example.invalid/http", "https://example.invalid/popup"]);
+    await waitUntil(() => page.context().pages().length === 1, "the popups to close", 5_000);
+
+    const before = loads.length;
+    await page.evaluate(() => {
+      (globalThis as any).location.href = "/other";
+    });
+    await waitUntil(() => loads.length > before, "the same-origin load", 10_000);
+    expect(page.url()).toBe(`${app.origin}/other`);
+    expect(await page.evaluate(() => typeof (globalThis as any).norvDesktop)).toBe("object");
+  });
+
+  it("closes for good and says so", async () => {
+    await shellWindow.close();
+    expect(closed).toBe(1);
+    expect(shellWindow.isAlive()).toBe(false);
+  });
+});
