@@ -48,7 +48,9 @@ beforeEach(() => {
   setLanguageSource(() => state.language);
   loadPageDocument();
   fake = installFakeApi(healthyBackend());
-  applyBindings([...modBrowserBindings, ...wizardModsBindings]);
+  // The wizard's own row for a change of kind does this part for the step (besides the versions).
+  const kindChange = { selector: '#createForm [name="type"]', event: "change", run: () => (syncWizardModsToType(), resetWizardBrowserCatalog(), renderWizardMods()) };
+  applyBindings([...modBrowserBindings, ...wizardModsBindings, kindChange]);
   setField("version", "1.21.1");
 });
 
