@@ -49,7 +49,15 @@ beforeEach(() => {
   loadPageDocument();
   fake = installFakeApi(healthyBackend());
   // The wizard's own row for a change of kind does this part for the step (besides the versions).
-  const kindChange = { selector: '#createForm [name="type"]', event: "change", run: () => (syncWizardModsToType(), resetWizardBrowserCatalog(), renderWizardMods()) };
+  const kindChange = {
+    selector: '#createForm [name="type"]',
+    event: "change",
+    run: () => {
+      syncWizardModsToType();
+      resetWizardBrowserCatalog();
+      renderWizardMods();
+    },
+  };
   applyBindings([...modBrowserBindings, ...wizardModsBindings, kindChange]);
   setField("version", "1.21.1");
 });
