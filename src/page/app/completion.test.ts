@@ -11,6 +11,7 @@ import {
   copyWizardAddress,
   renderWizardCompletion,
   showWizardCompletion,
+  stopWizardCompletionPolling,
   wizardAddressFor,
 } from "./completion.js";
 import { handleMessage } from "./live-events.js";
@@ -39,6 +40,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  stopWizardCompletionPolling();
   fake.restore();
   vi.useRealTimers();
 });

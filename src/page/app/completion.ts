@@ -138,7 +138,15 @@ export function startWizardCompletionPolling(): void {
   stopWizardCompletionPolling();
   state.wizardCompletionPollAttempts = 0;
   state.wizardCompletionPollInFlight = false;
-  state.wizardCompletionTimer = setInterval(() => void pollTick(), COMPLETION_POLL_MS);
+  // A timer that is no longer the one in state (the state was replaced under it) ends itself.
+  const timer: ReturnType<typeof setInterval> = setInterval(() => {
+    if (state.wizardCompletionTimer !== timer) {
+      clearInterval(timer);
+      return;
+    }
+    void pollTick();
+  }, COMPLETION_POLL_MS);
+  state.wizardCompletionTimer = timer;
 }
 
 /** Opens the panel for the new server and, for a Playit server still without its address, polls. */
