@@ -6,6 +6,7 @@ import type { Job } from "../../shared/job.js";
 import type { ServerRecord } from "../../shared/records.js";
 import { setLanguageSource } from "../i18n/index.js";
 import { applyBindings } from "./bindings.js";
+import { showWizardCompletion, stopWizardCompletionPolling } from "./completion.js";
 import { applyJobUpdate } from "./live-events.js";
 import { resetState, state } from "./state.js";
 import {
@@ -65,6 +66,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  stopWizardCompletionPolling();
   fake.restore();
   vi.useRealTimers();
 });
@@ -256,5 +258,23 @@ describe("the recommendation panel", () => {
     expect(el("systemRecommendationValue").textContent).toBe("4 GB RAM · 4 cores · 40 players");
     expect(el("systemRecommendationMeta").textContent).toBe("12 cores · 15.5 GB RAM detected · Java will be installed when creating the server");
     expect(el("create").querySelector(".hint")?.textContent).toBe("Choose your options. The system prepares the server and finds the Playit link.");
+  });
+});
+
+describe("outside text", () => {
+  it("reaches the replacement choice, the summary and the completion panel as text", async () => {
+    const hostile = `<img src=x onerror="window.__pwned=1">`;
+    state.servers = ["a", "b", "c", "d", "e"].map((id) => server(id, { name: `${hostile}${id}` }));
+    input("name").value = hostile;
+    setWizardStep(5);
+    (input("replaceServerId") as HTMLSelectElement).value = "a";
+    setWizardStep(6);
+    expect(el("wizardSummary").querySelector("img")).toBeNull();
+    expect(el("wizardSummary").textContent).toContain(`${hostile}a`);
+    expect(el("replaceServerRow").querySelector("img")).toBeNull();
+    fake.set("GET /servers", { body: { servers: state.servers, limit: 5 } });
+    await showWizardCompletion("a");
+    expect(el("wizardCompleteName").textContent).toBe(`${hostile}a`);
+    expect(el("wizardComplete").querySelector("img")).toBeNull();
   });
 });
