@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Backend, createBackend } from "../src/backend/create-backend.js";
 import { makeApiRequest } from "../src/backend/http/api-request.js";
 import { type ApiReply, replyForError } from "../src/backend/http/reply.js";
-import type { ProcessEntry } from "../src/backend/process-table.js";
+import type { ProcessEntry } from "../src/backend/servers/process-table.js";
 import { createDispatcher, NEXT, ROUTE_TABLE, type RouteHandlers, type RouteId } from "../src/backend/routes/router.js";
 import type { ServerRecord } from "../src/shared/records.js";
 import { makeTempDir, type TempDir } from "./support/temp-dir.js";

@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Backend, createBackend } from "../src/backend/create-backend.js";
 import { Database } from "../src/backend/database.js";
-import { defaultPlaceOf, type ProcessPlace } from "../src/backend/leftover-processes.js";
+import { defaultPlaceOf, type ProcessPlace } from "../src/backend/servers/leftover-processes.js";
 import type { ServerRecord } from "../src/shared/records.js";
 import { callApi, fakeJavaBackendOptions, localServerRecord, prepareFakeJava } from "./support/backend-world.js";
 import { killChildren } from "./support/children.js";

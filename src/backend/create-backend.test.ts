@@ -6,7 +6,7 @@ import { request } from "../../test/support/http-request.js";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
 import { openWs } from "../../test/support/ws-client.js";
 import { type Backend, type CreateBackendOptions, createBackend } from "./create-backend.js";
-import type { ProcessEntry } from "./process-table.js";
+import type { ProcessEntry } from "./servers/process-table.js";
 import { ROUTE_AREAS } from "./routes/index.js";
 import { readConfig } from "./server.js";
 

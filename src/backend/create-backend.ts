@@ -21,18 +21,18 @@ import { TunnelOrchestrator } from "../tunnels/tunnel-orchestrator.js";
 import type { DeviceInfo } from "../shared/device-info.js";
 import type { HubMessage } from "../shared/hub-message.js";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
-import { CreateServer, type CreateServerOptions } from "./create-server.js";
+import { CreateServer, type CreateServerOptions } from "./servers/create-server.js";
 import { Database, PRIVATE_DIR_MODE } from "./database.js";
-import { DEFAULT_DISCORD_CLIENT_ID, DiscordPresence } from "./discord-presence.js";
+import { DEFAULT_DISCORD_CLIENT_ID, DiscordPresence } from "./presence/discord-presence.js";
 import { createFront, type Front } from "./http/front.js";
 import { type ApiReply, errorReply } from "./http/reply.js";
 import { getInstallationInfo } from "./installation.js";
 import { JobManager } from "./job-manager.js";
-import { safeName, safeServerPath } from "./paths.js";
-import { LeftoverProcesses, type LeftoverProcess, type LeftoverProcessesOptions } from "./leftover-processes.js";
-import { PortManager } from "./port-manager.js";
-import { ProcessSupervisor, type ProcessTimings } from "./process-supervisor.js";
-import type { ProcessEntry, ProcessTable } from "./process-table.js";
+import { safeName, safeServerPath } from "../platform/paths.js";
+import { LeftoverProcesses, type LeftoverProcess, type LeftoverProcessesOptions } from "./servers/leftover-processes.js";
+import { PortManager } from "./servers/port-manager.js";
+import { ProcessSupervisor, type ProcessTimings } from "./servers/process-supervisor.js";
+import type { ProcessEntry, ProcessTable } from "./servers/process-table.js";
 import { type RateRule, RateLimiter } from "./rate-limiter.js";
 import { createMetricsRoutes, createSettingsRoutes, createVersionRoutes } from "./routes/area-routes.js";
 import { createBackupRoutes } from "./routes/backup-routes.js";
@@ -42,11 +42,12 @@ import { createDispatcher, type Dispatch, type RouteHandlers } from "./routes/ro
 import { JavaFactsCache } from "./routes/metrics-routes.js";
 import { createModRoutes } from "./routes/mod-routes.js";
 import { createTunnelRoutes } from "./routes/tunnel-routes.js";
-import { ServerManager } from "./server-manager.js";
-import { ServerStore } from "./server-store.js";
-import { applyRuntimeSettings } from "./settings.js";
-import { SystemInfoService } from "./system-info.js";
+import { ServerManager } from "./servers/server-manager.js";
+import { ServerStore } from "./servers/server-store.js";
+import { applyRuntimeSettings } from "./presence/settings.js";
+import { SystemInfoService } from "./metrics/system-info.js";
 import { WebSocketHub } from "./websocket-hub.js";
+import { type AccountPageConfig, accountConfigScript } from "../shared/account-config.js";
 
 /** Where the backend writes its start-up and failure lines. */
 export interface BackendLog {
@@ -99,6 +100,8 @@ export interface BackendEnvironment {
   discordSocketDirs?: string[];
   /** The environment children inherit (server processes get "LD_LIBRARY_PATH" added to it for Bedrock). */
   childEnv?: NodeJS.ProcessEnv;
+  /** The page's account settings (auth service, cloud API), handed to the page as /account-config.js. */
+  accountConfig?: AccountPageConfig;
 }
 
 export interface CreateBackendOptions {
@@ -539,6 +542,13 @@ export class Backend implements RouteContext {
         pageDir: this.paths.pageDir,
         extraFiles: {
           "/vendor/supabase.js": path.join(rootDir, "node_modules", "@supabase", "supabase-js", "dist", "umd", "supabase.js"),
+        },
+        // The account scripts' settings, loaded before them: made from the environment the backend was given.
+        generated: {
+          "/account-config.js": {
+            contentType: "application/javascript; charset=utf-8",
+            body: accountConfigScript(this.environment.accountConfig ?? {}),
+          },
         },
       },
       bodyLimit: options.bodyLimit,

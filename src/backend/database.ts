@@ -6,7 +6,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, re
 import path from "node:path";
 import { AppError } from "../shared/errors.js";
 import type { AppSettings, ServerRecord, TunnelRecord } from "../shared/records.js";
-import { writeFileAtomic } from "./atomic-file.js";
+import { writeFileAtomic } from "../platform/atomic-file.js";
 
 export const SERVERS_FILE = "servers.json";
 export const TUNNELS_FILE = "tunnels.json";

@@ -2,7 +2,7 @@
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { DeviceInfo } from "../shared/device-info.js";
-import { writeFileAtomic } from "./atomic-file.js";
+import { writeFileAtomic } from "../platform/atomic-file.js";
 import { PRIVATE_FILE_MODE, restrictMode } from "./database.js";
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;

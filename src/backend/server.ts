@@ -6,6 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorCode, errorMessage } from "../shared/errors.js";
 import { playitOptionsFromEnv } from "../tunnels/playit-manager.js";
+import { accountPageConfig } from "../shared/account-config.js";
 import { type Backend, type BackendEnvironment, type BackendHandle, createBackend, type ServiceBases } from "./create-backend.js";
 
 export type { BackendHandle } from "./create-backend.js";
@@ -85,6 +86,7 @@ export function readConfig(env: NodeJS.ProcessEnv, moduleDir: string): BackendCo
       discordInviteUrl: given(env.NORV_DISCORD_INVITE_URL),
       discordSocketDirs: [env.XDG_RUNTIME_DIR, env.TMPDIR, env.TMP, env.TEMP].filter((dir): dir is string => Boolean(dir)),
       childEnv: { ...env },
+      accountConfig: accountPageConfig(env),
     },
   };
 }

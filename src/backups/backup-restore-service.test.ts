@@ -15,8 +15,6 @@ import {
 } from "./backup-restore-service.js";
 import { type BackupProcess, BackupService } from "./backup-service.js";
 import { BackupStorage } from "./backup-storage.js";
-import { PortManager } from "../backend/port-manager.js";
-import { ServerManager } from "../backend/server-manager.js";
 
 interface World {
   temp: TempDir;
@@ -508,21 +506,6 @@ describe("the record after a restore", () => {
   it("reads a Bedrock folder's server name as its motd and leaves mods alone", () => {
     writeFileSync(path.join(temp.path, "server.properties"), "server-name=Island\ngamemode=survival\n");
     expect(restoredRecordFields(temp.path, { type: "Bedrock", name: "S" })).toEqual({ motd: "Island", gameMode: "survival" });
-  });
-
-  it("reads back every value as the record held it when the folder files were written", () => {
-    const manager = new ServerManager({
-      database: { listServers: () => [], getTunnelsByServer: () => [] },
-      portManager: new PortManager(),
-      serversDir: temp.path,
-    });
-    for (const type of ["Paper", "Bedrock"]) {
-      for (const value of ["x\\y", "Mi\\usuario", "  lead", "end\\", "\\u00A7aColor", "é 🎮"]) {
-        const record = { name: "S", type, port: 25565, maxPlayers: 20, difficulty: "easy", gameMode: "survival", seed: value, motd: value };
-        writeFileSync(path.join(temp.path, "server.properties"), manager.propertiesFor(record as unknown as ServerRecord));
-        expect(restoredRecordFields(temp.path, { type, name: "S" })).toMatchObject({ seed: value, motd: value });
-      }
-    }
   });
 
   it("parses properties, skipping comments and lines without a value", () => {

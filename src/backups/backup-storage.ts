@@ -7,7 +7,7 @@ import { randomUUID } from "node:crypto";
 import type { Stats } from "node:fs";
 import { lstat, mkdir, readdir, rename, rm, stat, statfs } from "node:fs/promises";
 import path from "node:path";
-import { writeFileAtomic } from "../backend/atomic-file.js";
+import { writeFileAtomic } from "../platform/atomic-file.js";
 import {
   ARCHIVE_EXTENSION,
   ARCHIVE_NAME_PATTERN,

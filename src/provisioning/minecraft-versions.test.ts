@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sendJson, TEST_CA } from "../../test/support/https-fixture.js";
 import { type SoftwareFixture, startSoftwareFixture } from "../../test/support/software-fixtures.js";
-import { handleVersionRoutes } from "../backend/routes/versions.js";
 import { MinecraftVersions } from "./minecraft-versions.js";
 
 let sources: SoftwareFixture;
@@ -108,39 +107,5 @@ describe("MinecraftVersions", () => {
     await expect(versions.list("Paper")).resolves.toEqual({ versions: [], source: "paper" });
     await versions.list("Paper");
     expect(countOf("/odd/v3/projects/paper")).toBe(2);
-  });
-});
-
-describe("GET /minecraft/versions", () => {
-  const request = (query: string, method = "GET", pathname = "/minecraft/versions") => ({
-    method,
-    pathname,
-    query: new URLSearchParams(query),
-  });
-
-  it("answers the list of the asked kind, Paper by default", async () => {
-    const deps = { versions: lists().versions };
-    await expect(handleVersionRoutes(request("type=Fabric"), deps)).resolves.toEqual({
-      status: 200,
-      body: { versions: ["1.21.6", "1.21.5"], source: "fabric" },
-    });
-    await expect(handleVersionRoutes(request(""), deps)).resolves.toMatchObject({ body: { source: "paper" } });
-    await expect(handleVersionRoutes(request("type=Bedrock"), deps)).resolves.toEqual({
-      status: 200,
-      body: { versions: ["latest"], source: "bedrock" },
-    });
-  });
-
-  it("never answers an error, even when the list itself throws", async () => {
-    const deps = { versions: { list: () => Promise.reject(new Error("bug")) } };
-    await expect(handleVersionRoutes(request("type=Paper"), deps)).resolves.toEqual({ status: 200, body: FALLBACK });
-  });
-
-  it.each([
-    ["POST", "/minecraft/versions"],
-    ["GET", "/minecraft/versions/x"],
-    ["GET", "/health"],
-  ])("leaves %s %s to other routes", async (method, pathname) => {
-    await expect(handleVersionRoutes(request("", method, pathname), { versions: lists().versions })).resolves.toBeNull();
   });
 });

@@ -4,8 +4,8 @@
 // server folder run one at a time, so no change is lost to another that overlapped it.
 import { lstatSync, mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../backend/atomic-file.js";
-import { cutText } from "../backend/util.js";
+import { writeFileAtomic } from "../platform/atomic-file.js";
+import { cutText } from "../platform/text.js";
 import { appError } from "../shared/errors.js";
 import type { ModRecord, PluginRecord } from "../shared/records.js";
 import { type DigestAlgorithm, type DownloadMessages, downloadFile, type ExpectedDigest, type RequestOptions } from "./downloads.js";

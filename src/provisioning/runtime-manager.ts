@@ -5,8 +5,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import type { Dirent } from "node:fs";
 import { access, constants as fsConstants, mkdir, readdir, rename, stat } from "node:fs/promises";
 import path from "node:path";
-import { isBedrockServer, isPumpkinServer } from "../backend/paths.js";
-import { removePath } from "../backend/util.js";
+import { isBedrockServer, isPumpkinServer } from "../platform/paths.js";
+import { removePath } from "../platform/files.js";
 import { AppError, errorCode, errorMessage } from "../shared/errors.js";
 import { type DownloadMessages, downloadFile, type FetchMessages, fetchJson, NETWORK_TIMEOUT_MS, type RequestOptions } from "./downloads.js";
 import {

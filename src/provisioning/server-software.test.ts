@@ -13,7 +13,7 @@ import {
 } from "../../test/support/software-fixtures.js";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
 import type { ServerRecord } from "../shared/records.js";
-import { runCommand } from "../backend/util.js";
+import { runCommand } from "../platform/run-command.js";
 import { ServerSoftware, type ServerSoftwareOptions } from "./server-software.js";
 
 let sources: SoftwareFixture;

@@ -16,8 +16,9 @@ import {
   MIN_SERVER_JAR_BYTES,
   resolveInside,
   safeServerPath,
-} from "../backend/paths.js";
-import { addLog, removePath } from "../backend/util.js";
+} from "../platform/paths.js";
+import { addLog } from "../platform/server-log.js";
+import { removePath } from "../platform/files.js";
 import {
   type ExpectedDigest,
   type FetchOptions,

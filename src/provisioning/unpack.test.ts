@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildTarGz, buildZip } from "../../test/support/software-fixtures.js";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
-import type { RunCommandOptions } from "../backend/util.js";
+import type { RunCommandOptions } from "../platform/run-command.js";
 import {
   assertNoLinks,
   copyDirectoryContents,

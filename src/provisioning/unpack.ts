@@ -7,7 +7,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { createGunzip } from "node:zlib";
 import { AppError } from "../shared/errors.js";
-import { type RunCommandOptions, runCommand } from "../backend/util.js";
+import { type RunCommandOptions, runCommand } from "../platform/run-command.js";
 
 export type CommandRunner = (command: string, args: readonly string[], options?: RunCommandOptions) => Promise<string>;
 

@@ -2,7 +2,7 @@
 // mode 0600; a missing or unreadable file reads as "nothing", never as a failure.
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomic } from "../backend/atomic-file.js";
+import { writeFileAtomic } from "../platform/atomic-file.js";
 import { PLAYIT_CLAIM_MAX_AGE_MS, type PlayitText, parseAgentKey, textOf } from "./playit-text.js";
 import type { GuestClaim } from "./playit-types.js";
 

@@ -9,8 +9,6 @@ import {
   TEST_AGENT_KEY,
 } from "../../test/support/playit-world.js";
 import {
-  PlayitManager,
-  playitOptionsFromEnv,
   SELF_MANAGED_REJECTED_TEXT,
   SETUP_CODE_TEXT,
   USED_CLAIM_TEXT,
@@ -751,35 +749,5 @@ describe("records", () => {
     world.store.deleteTunnel("tun-s1");
     world.store.upsertTunnel({ id: "tun-s2", serverId: "srv-alpha1", localPort: 3 });
     expect(world.manager.listByServer("srv-alpha1").map((item) => item.id)).toEqual(["tun-s2", "tun-s1"]);
-  });
-});
-
-describe("playitOptionsFromEnv", () => {
-  it("picks the Playit settings and leaves out unset or blank variables", () => {
-    expect(
-      playitOptionsFromEnv({
-        NORV_PLAYIT_API_BASE: "https://api.example",
-        NORV_PLAYIT_CLAIM_BASE: " https://claim.example ",
-        NORV_PLAYIT_WEB_HOST: "",
-        PLAYIT_PATH: "/opt/playit",
-        NORV_PLAYIT_PATH: "/app/playit-modern.exe",
-        PLAYIT_CLI_PATH: undefined,
-        NORV_PLAYIT_SECRET_PATH: "/home/u/playit_agent_key",
-        UNRELATED: "x",
-      }),
-    ).toEqual({
-      apiBase: "https://api.example",
-      claimBase: "https://claim.example",
-      playitPath: "/opt/playit",
-      norvPlayitPath: "/app/playit-modern.exe",
-      secretPath: "/home/u/playit_agent_key",
-    });
-  });
-
-  it("builds a manager from them without touching anything", () => {
-    const manager = new PlayitManager(playitOptionsFromEnv({ NORV_PLAYIT_SECRET_PATH: "/nowhere/key" }));
-    expect(manager.resolveSecretPath()).toBe("/nowhere/key");
-    expect(manager.tunnels.size).toBe(0);
-    manager.closeAll();
   });
 });

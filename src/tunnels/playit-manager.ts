@@ -2,14 +2,14 @@
 // guest-claim files, the claim and link flow, the tunnels' states and their public addresses.
 // Owns the agent child, every command-line child, the background provisioning flows and their
 // timers; `closeAll` ends all of them. Nothing is read from the environment here: server.ts picks
-// the options with `playitOptionsFromEnv`.
+// the options with `playitOptionsFromEnv` (playit-options.ts).
 import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { TunnelRecord, TunnelStatus } from "../shared/records.js";
 import { AppError, appError, errorMessage } from "../shared/errors.js";
-import { PlayitAgent, type PlayitAgentBackoff } from "./playit-agent.js";
-import { type PlayitApi, PlayitApiService, type PlayitApiServiceOptions } from "./playit-api-service.js";
+import { PlayitAgent, } from "./playit-agent.js";
+import { type PlayitApi, PlayitApiService } from "./playit-api-service.js";
 import { type PlayitClock, type PlayitTimer, systemClock } from "./playit-clock.js";
 import {
   guestClaimFilePath,
@@ -19,6 +19,7 @@ import {
   writeAgentKeyFile,
   writeGuestClaimFile,
 } from "./playit-files.js";
+import type { PlayitManagerOptions } from "./playit-options.js";
 import {
   agentArgs,
   isChildAlive,
@@ -59,7 +60,6 @@ import {
 } from "./playit-text.js";
 import type {
   GuestClaim,
-  PlayitLog,
   PlayitServer,
   PlayitTunnelStore,
   PortableTunnelEntry,
@@ -70,6 +70,7 @@ import type {
 
 export type { GuestClaim, PlayitServer, PlayitTunnelStore, ProvisionResult, RuntimeTunnel } from "./playit-types.js";
 export { PLAYIT_ADDRESS_RE, PLAYIT_CLAIM_RE } from "./playit-text.js";
+export { type PlayitManagerOptions, playitOptionsFromEnv } from "./playit-options.js";
 
 export const FIRST_ANSWER_MS = 15_000;
 export const KEY_WAIT_MS = 600_000;
@@ -99,75 +100,6 @@ const TUNNEL_GONE_TEXT = "Tunnel not found";
 /** The code of an opening whose stored record was removed while it waited for its turn. */
 export const TUNNEL_GONE_CODE = "PLAYIT_TUNNEL_GONE";
 const REPROVISION_TEXT = "La clave del agente Playit cambio; preparando el tunel de nuevo";
-
-export interface PlayitManagerOptions {
-  /** The data store's tunnel operations; without it nothing is stored. */
-  database?: PlayitTunnelStore;
-  /** The web API client; by default a `PlayitApiService` over `apiBase` and `ca`. */
-  api?: PlayitApi;
-  /** Playit web API base (`NORV_PLAYIT_API_BASE`); https only. */
-  apiBase?: string;
-  /** Extra certificate authorities for the web API (the test fixture's CA). */
-  ca?: PlayitApiServiceOptions["ca"];
-  /** Limit of one web API exchange; default 15,000 ms. */
-  apiTimeoutMs?: number;
-  /** Playit claim page base (`NORV_PLAYIT_CLAIM_BASE`): default links are "<base>/claim/<code>". */
-  claimBase?: string;
-  /** Web host of claim links (`NORV_PLAYIT_WEB_HOST`), e.g. "playit.gg". */
-  webHost?: string;
-  /** Domain suffixes of the service's game addresses. */
-  addressDomains?: readonly string[];
-  /** The data folder; the key file defaults to "playit_agent_key" in it. */
-  dataDir?: string;
-  /** Folder of the backend's modules (holds "resources/bin/playit"); default the working folder. */
-  backendDir?: string;
-  /** The desktop application's resources folder, when packaged. */
-  resourcesDir?: string | null;
-  /** Decides the ".exe" endings of program names; default the running platform. */
-  platform?: NodeJS.Platform;
-  /** `PLAYIT_PATH`: the agent program chosen by the user. */
-  playitPath?: string;
-  /** `NORV_PLAYIT_PATH`: the agent program shipped by the desktop shell. */
-  norvPlayitPath?: string;
-  /** `PLAYIT_CLI_PATH`: the command-line tool chosen by the user. */
-  playitCliPath?: string;
-  /** `NORV_PLAYIT_SECRET_PATH`: the agent key file. */
-  secretPath?: string;
-  /** Every wait and limit of the manager; the system clock by default. */
-  clock?: PlayitClock;
-  /** The manager's own diagnostics (agent starts and crashes, background failures); keys removed. */
-  onLog?: PlayitLog;
-  /** Restart waits of a crashed shared agent. */
-  agentBackoff?: PlayitAgentBackoff;
-  /** Limit of the new-claim and claim-link commands; default 15,000 ms. */
-  claimCommandTimeoutMs?: number;
-}
-
-type EnvLike = Record<string, string | undefined>;
-
-/** The options that come from the environment, for server.ts (unset or blank variables are left out). */
-export function playitOptionsFromEnv(
-  env: EnvLike,
-): Pick<
-  PlayitManagerOptions,
-  "apiBase" | "claimBase" | "webHost" | "playitPath" | "norvPlayitPath" | "playitCliPath" | "secretPath"
-> {
-  const pick = (name: string) => {
-    const value = env[name];
-    const trimmed = value?.trim();
-    return trimmed ? trimmed : undefined;
-  };
-  const options = {
-    apiBase: pick("NORV_PLAYIT_API_BASE"),
-    claimBase: pick("NORV_PLAYIT_CLAIM_BASE"),
-    webHost: pick("NORV_PLAYIT_WEB_HOST"),
-    playitPath: pick("PLAYIT_PATH"),
-    norvPlayitPath: pick("NORV_PLAYIT_PATH"),
-    playitCliPath: pick("PLAYIT_CLI_PATH"),
-    secretPath: pick("NORV_PLAYIT_SECRET_PATH"),
-  };
-  return Object.fromEntries(Object.entries(options).filter(([, value]) => value !== undefined));
-}
 
 export interface OpenTunnelInput {
   server: PlayitServer;

@@ -3,7 +3,7 @@ import { FakeTunnelManager, runtimeTunnel } from "../../test/support/fake-tunnel
 import { playitServerRecord } from "../../test/support/playit-server-record.js";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
 import { Database } from "../backend/database.js";
-import { ServerStore } from "../backend/server-store.js";
+import { ServerStore } from "../backend/servers/server-store.js";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
 import { publicTunnel, TUNNEL_TEXTS, TunnelOrchestrator, type TunnelOrchestratorOptions } from "./tunnel-orchestrator.js";
 

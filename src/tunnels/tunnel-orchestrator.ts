@@ -2,8 +2,8 @@
 // and mirrored into its record's primary tunnel fields, the tunnel operations behind the tunnel
 // routes, and the recovery of tunnels that wait for a link, a key or a retry. Owns the recovery
 // timer and the count of openings in flight; the tunnels themselves belong to the tunnel manager.
-import { MAX_TUNNELS_PER_SERVER } from "../backend/constants.js";
-import { createTunnelId } from "../backend/util.js";
+import { MAX_TUNNELS_PER_SERVER } from "../platform/constants.js";
+import { createTunnelId } from "./tunnel-id.js";
 import { AppError, errorCode, errorMessage, publicErrorMessage } from "../shared/errors.js";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
 import { type LinkResult, type OpenTunnelInput, TUNNEL_GONE_CODE } from "./playit-manager.js";

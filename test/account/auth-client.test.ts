@@ -220,6 +220,13 @@ describe("Google sign-in", () => {
     expect(fixture.seen("POST /auth/v1/token?grant_type=pkce")).toHaveLength(0);
   });
 
+  it("a callback while no Google sign-in was started here asks nothing of the service", async () => {
+    const { client } = world();
+    const code = fixture.consentGoogle(`${fixture.origin}/auth/v1/authorize?provider=google&code_challenge=x&code_challenge_method=s256`, "mallory@example.test");
+    expect(await client.handleOAuthCallback({ type: "oauth", code })).toEqual({ success: false, data: null, error: "No Google sign-in is in progress" });
+    expect(fixture.seen("POST /auth/v1/token?grant_type=pkce")).toHaveLength(0);
+  });
+
   it("a code this installation did not ask for signs nobody in", async () => {
     const { client } = world();
     await client.signInWithGoogle();
@@ -279,22 +286,30 @@ describe("password recovery", () => {
     expect((await world().client.signIn("ada@example.test", "a-brand-new-password")).success).toBe(true);
   });
 
-  it("takes a bare token pair only while a recovery asked for here is pending", async () => {
+  it("never takes a token pair from a link, and a code only while a recovery asked for here is pending", async () => {
     fixture.addUser("ada@example.test", "correct-horse");
     const { client } = world();
     const events: string[] = [];
     client.onAuthStateChange((event: string) => events.push(event));
     const tokens = fixture.issueSession("ada@example.test");
-    const unsolicited = await client.handleRecoveryCallback({ type: "recovery", accessToken: tokens.access_token, refreshToken: tokens.refresh_token });
-    expect(unsolicited).toEqual({ success: false, data: null, error: "Recovery session is invalid." });
-    expect(fixture.seen("GET /auth/v1/user")).toHaveLength(0);
+    const pair = { type: "recovery", accessToken: tokens.access_token, refreshToken: tokens.refresh_token };
+    expect(await client.handleRecoveryCallback(pair)).toEqual({ success: false, data: null, error: "Recovery session is invalid." });
+
+    const other = world().client;
+    await other.resetPassword("ada@example.test");
+    const foreignCode = fixture.recoveryCode("ada@example.test");
+    expect(await client.handleRecoveryCallback({ type: "recovery", code: foreignCode })).toEqual({
+      success: false,
+      data: null,
+      error: "Recovery session is invalid.",
+    });
 
     await client.resetPassword("ada@example.test");
-    const asked = await client.handleRecoveryCallback({ type: "recovery", access_token: tokens.access_token, refresh_token: tokens.refresh_token });
-    expect(asked.success).toBe(true);
-    expect(asked.data?.user?.email).toBe("ada@example.test");
-    expect(fixture.seen("GET /auth/v1/user")).toHaveLength(1);
-    expect(events).toContain("PASSWORD_RECOVERY");
+    expect(await client.handleRecoveryCallback(pair)).toEqual({ success: false, data: null, error: "Recovery session is invalid." });
+    expect(fixture.seen("GET /auth/v1/user")).toHaveLength(0);
+    expect(fixture.seen("POST /auth/v1/token?grant_type=pkce")).toHaveLength(0);
+    expect((await client.getSession()).data?.session).toBeNull();
+    expect(events).not.toContain("PASSWORD_RECOVERY");
   });
 
   it.each([

@@ -84,6 +84,7 @@ describe("index.html", () => {
   it("loads the scripts in their fixed order, the main script last", () => {
     const scripts = [...html.matchAll(/<script src="([^"]+)" defer><\/script>/g)].map((match) => match[1]);
     expect(scripts).toEqual([
+      "account-config.js",
       "/vendor/supabase.js",
       "auth-client.js",
       "cloud-client.js",

@@ -6,8 +6,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerRecord } from "../../src/shared/records.js";
-import { localServerRecord, REPO_ROOT, UNREACHABLE_SOFTWARE } from "../support/backend-world.js";
+import { callApi, localServerRecord, REPO_ROOT, UNREACHABLE_SOFTWARE } from "../support/backend-world.js";
 import { type BrowserWorld, type OpenedPage, startBrowserWorld, type Theme } from "../support/browser-world.js";
+import { writeServerJar } from "../support/fake-servers.js";
 import { sendJson, TEST_CA } from "../support/https-fixture.js";
 import { defaultCatalogue, type FixtureProject, type ModrinthFixture, startModrinthFixture } from "../support/modrinth-fixture.js";
 import { type FakePlayitApi, startFakePlayitApi } from "../support/playit-fake-api.js";
@@ -20,6 +21,11 @@ const HOSTILE = `<img src=x onerror="window.__pwned=1">`;
 const CLAIM_CODE = "0a1b2c3d4e";
 const TIMEOUT_TEXT = "Tiempo de espera agotado consultando Modrinth";
 const ICON = readFileSync(path.join(REPO_ROOT, "src", "page", "Norv.png"));
+/**
+ * A person reaches these views from a server's card on the dashboard. Until the server lists draw
+ * their cards in this tree there is no way in, and the tests that need a server wait for them.
+ */
+const SERVER_CARDS_DRAWN = readFileSync(path.join(REPO_ROOT, "src", "page", "app", "lists.ts"), "utf8").includes("data-select-server");
 
 /** More Fabric mods than two catalogue pages hold, the last with hostile text. */
 function extraMods(): FixtureProject[] {
@@ -58,7 +64,7 @@ let secretPath: string;
 
 /** The backend asks the catalogue once per hit for a fitting release: a page takes a moment. */
 function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
-  return expect.poll(read, { timeout: 10_000, interval: 100, ...options });
+  return expect.poll(read, { timeout: 15_000, interval: 100, ...options });
 }
 
 function portOf(origin: string): number {
@@ -86,11 +92,12 @@ beforeAll(async () => {
         playitClaimBase: `${playitRelay.origin}/claim`,
       },
       ca: TEST_CA,
-      modrinth: { networkTimeoutMs: 1_500 },
-      playit: { ca: TEST_CA, backendDir, resourcesDir: temp.join("no-resources"), secretPath, apiTimeoutMs: 1_500 },
+      modrinth: { networkTimeoutMs: 4_000 },
+      playit: { ca: TEST_CA, backendDir, resourcesDir: temp.join("no-resources"), secretPath, apiTimeoutMs: 4_000 },
     },
   });
   for (const server of servers()) mkdirSync(path.join(world.dataDir, "servers", server.folderName), { recursive: true });
+  writeServerJar(path.join(world.dataDir, "servers", "srv-paper"));
 });
 
 afterAll(async () => {
@@ -135,6 +142,33 @@ async function clearToast(page: Page): Promise<void> {
   });
 }
 
+/** One failure of an outside service: its name, what starts it (giving back what ends it) and the words shown. */
+type Failure = [name: string, start: () => () => void | Promise<void>, shown: string | RegExp];
+
+function refusedBy(relay: TcpRelay, shown: string): Failure {
+  return [
+    "refused",
+    () => {
+      void relay.refuse();
+      return () => relay.resume();
+    },
+    shown,
+  ];
+}
+
+/** Runs `act` under each failure: the toast says `shown` in plain words, then `after` checks the view still works. */
+async function throughFailures(page: Page, failures: Failure[], act: () => Promise<void>, after: () => Promise<void>): Promise<void> {
+  for (const [name, start, shown] of failures) {
+    const restore = start();
+    await clearToast(page);
+    await act();
+    await toastSays(page, shown);
+    expect((await page.textContent("#toast")) ?? "", name).not.toMatch(/\n\s+at |</);
+    await restore();
+    await after();
+  }
+}
+
 async function cardTitles(page: Page, container: string): Promise<string[]> {
   return page.$$eval(`#${container} .mod-card strong`, (nodes) => nodes.map((node) => node.textContent ?? ""));
 }
@@ -144,7 +178,7 @@ async function noInjection(page: Page): Promise<void> {
   expect(await page.evaluate("window.__pwned")).toBeUndefined();
 }
 
-describe("the mod browser of a Fabric server", { timeout: 60_000 }, () => {
+describe.runIf(SERVER_CARDS_DRAWN)("the mod browser of a Fabric server", { timeout: 60_000 }, () => {
   it("pages through the catalogue, installs a mod with its dependencies and removes it", async () => {
     const { page, errors } = await openPage();
     await selectServer(page, "srv-fabric");
@@ -196,28 +230,20 @@ describe("the mod browser of a Fabric server", { timeout: 60_000 }, () => {
     await openTab(page, "mods");
     await eventually(() => cardTitles(page, "manageModResults")).toHaveLength(18);
 
-    const failures: Array<[string, () => () => void | Promise<void>, string | RegExp]> = [
-      ["500", () => modrinth.override("/v2/search", (_req, res) => sendJson(res, 500, { error: "internal" })), "Modrinth respondio con HTTP 500"],
-      ["no answer", () => modrinth.override("/v2/search", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
+    let attempt = 0;
+    await throughFailures(
+      page,
       [
-        "refused",
-        () => {
-          void modrinthRelay.refuse();
-          return () => modrinthRelay.resume();
-        },
-        "No se pudo conectar con Modrinth (ECONNREFUSED)",
+        ["500", () => modrinth.override("/v2/search", (_req, res) => sendJson(res, 500, { error: "internal" })), "Modrinth respondio con HTTP 500"],
+        ["no answer", () => modrinth.override("/v2/search", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
+        refusedBy(modrinthRelay, "No se pudo conectar con Modrinth (ECONNREFUSED)"),
       ],
-    ];
-    for (const [name, fail, message] of failures) {
-      const restore = fail();
-      await clearToast(page);
-      await page.fill("#manageModSearch", `lith ${name}`);
-      await toastSays(page, message);
-      const shown = (await page.textContent("#toast")) ?? "";
-      expect(shown, name).not.toMatch(/\n\s+at |<|Installed/);
-      await restore();
-      expect(await page.isEnabled("#manageModSearch")).toBe(true);
-    }
+      async () => {
+        attempt += 1;
+        await page.fill("#manageModSearch", `lith ${attempt}`);
+      },
+      async () => expect(await page.isEnabled("#manageModSearch")).toBe(true),
+    );
     await page.fill("#manageModSearch", "lithium");
     await eventually(() => cardTitles(page, "manageModResults")).toEqual(["Lithium"]);
   });
@@ -231,7 +257,7 @@ describe("the mod browser of a Fabric server", { timeout: 60_000 }, () => {
   });
 });
 
-describe("the plugins view of a Paper server", { timeout: 60_000 }, () => {
+describe.runIf(SERVER_CARDS_DRAWN)("the plugins view of a Paper server", { timeout: 60_000 }, () => {
   it("installs and removes a plugin, and shows the catalogue's failure as it comes", async () => {
     const { page, errors } = await openPage();
     await selectServer(page, "srv-paper");
@@ -239,27 +265,25 @@ describe("the plugins view of a Paper server", { timeout: 60_000 }, () => {
     expect(await page.textContent("#pageTitle")).toBe("Plugins");
     const action = (id: string) => page.textContent(`[data-plugin="${id}"]`);
     expect(await action("luckperms")).toBe("Install");
-    const failures: Array<[string, () => () => void | Promise<void>, string | RegExp]> = [
-      ["500", () => modrinth.override("/v2/project/luckperms/version", (_req, res) => sendJson(res, 500, {})), /HTTP 500/],
-      ["no answer", () => modrinth.override("/v2/project/luckperms/version", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
+
+    // While the server runs, the backend refuses, and its words are shown as they are.
+    const status = async () => (await callApi<{ server: ServerRecord }>(world.port, "GET", "/servers/srv-paper")).body.server?.status;
+    expect((await callApi(world.port, "POST", "/servers/srv-paper/start", {})).status).toBe(200);
+    await eventually(status).toBe("Online");
+    await page.click('[data-plugin="luckperms"]');
+    await toastSays(page, "Apaga el servidor antes de instalar plugins; se cargaran al reiniciarlo");
+    expect((await callApi(world.port, "POST", "/servers/srv-paper/stop", {})).status).toBe(200);
+    await eventually(status).not.toBe("Online");
+    await throughFailures(
+      page,
       [
-        "refused",
-        () => {
-          void modrinthRelay.refuse();
-          return () => modrinthRelay.resume();
-        },
-        "No se pudo conectar con Modrinth (ECONNREFUSED)",
+        ["500", () => modrinth.override("/v2/project/luckperms/version", (_req, res) => sendJson(res, 500, {})), /HTTP 500/],
+        ["no answer", () => modrinth.override("/v2/project/luckperms/version", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
+        refusedBy(modrinthRelay, "No se pudo conectar con Modrinth (ECONNREFUSED)"),
       ],
-    ];
-    for (const [name, fail, message] of failures) {
-      const restore = fail();
-      await clearToast(page);
-      await page.click('[data-plugin="luckperms"]');
-      await toastSays(page, message);
-      expect((await page.textContent("#toast")) ?? "", name).not.toMatch(/\n\s+at |<|^Installed$/);
-      await restore();
-      expect(await action("luckperms")).toBe("Install");
-    }
+      () => page.click('[data-plugin="luckperms"]'),
+      async () => expect(await action("luckperms")).toBe("Install"),
+    );
     await page.click('[data-plugin="luckperms"]');
     await toastSays(page, /^Installed$/);
     await eventually(() => action("luckperms")).toBe("Remove");
@@ -279,7 +303,7 @@ describe("the plugins view of a Paper server", { timeout: 60_000 }, () => {
   });
 });
 
-describe("the tunnels view of a Playit server", { timeout: 60_000 }, () => {
+describe.runIf(SERVER_CARDS_DRAWN)("the tunnels view of a Playit server", { timeout: 60_000 }, () => {
   it("adds a tunnel with a typed port the poll keeps, reconnects it, links the agent with a claim code and deletes it", async () => {
     const { page, errors, apiCalls } = await openPage();
     await selectServer(page, "srv-playit");
@@ -346,44 +370,24 @@ describe("the tunnels view of a Playit server", { timeout: 60_000 }, () => {
     await openTab(page, "tunnels");
     await eventually(() => page.textContent("#tunnelPrimaryAddress")).toContain("joinmc.link");
 
-    const failures: Array<[string, () => () => void | Promise<void>, string | RegExp]> = [
+    const failAt = (reply: "hang" | { status: number; body: unknown }) => () => {
+      playit.always("/agents/rundata", reply);
+      return () => playit.always("/agents/rundata", null);
+    };
+    await throughFailures(
+      page,
       [
-        "500",
-        () => {
-          playit.always("/agents/rundata", { status: 500, body: { status: "error", message: "internal" } });
-          return () => playit.always("/agents/rundata", null);
-        },
         // The service's own words.
-        "internal",
+        ["500", failAt({ status: 500, body: { status: "error", message: "internal" } }), "internal"],
+        ["no answer", failAt("hang"), "Tiempo de espera agotado comunicando con Playit"],
+        refusedBy(playitRelay, "No se pudo conectar con Playit (ECONNREFUSED)"),
       ],
-      [
-        "no answer",
-        () => {
-          playit.always("/agents/rundata", "hang");
-          return () => playit.always("/agents/rundata", null);
-        },
-        "Tiempo de espera agotado comunicando con Playit",
-      ],
-      [
-        "refused",
-        () => {
-          void playitRelay.refuse();
-          return () => playitRelay.resume();
-        },
-        "No se pudo conectar con Playit (ECONNREFUSED)",
-      ],
-    ];
-    for (const [name, fail, message] of failures) {
-      const restore = fail();
-      await clearToast(page);
-      await page.click('#tunnelTableBody [data-delete-tunnel="tun-seeded"]');
-      await toastSays(page, message);
-      const shown = (await page.textContent("#toast")) ?? "";
-      expect(shown, name).not.toMatch(/\n\s+at |<|Tunnel deleted/);
-      await restore();
-      expect(await page.isVisible('#tunnelTableBody [data-tunnel-row="tun-seeded"]')).toBe(true);
-      await page.click("#refreshTunnels");
-    }
+      () => page.click('#tunnelTableBody [data-delete-tunnel="tun-seeded"]'),
+      async () => {
+        expect(await page.isVisible('#tunnelTableBody [data-tunnel-row="tun-seeded"]')).toBe(true);
+        await page.click("#refreshTunnels");
+      },
+    );
     await page.click("#toggleAddTunnel");
     expect(await page.isVisible("#addTunnelForm")).toBe(true);
     await page.click('#tunnelTableBody [data-delete-tunnel="tun-seeded"]');

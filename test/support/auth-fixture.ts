@@ -95,6 +95,8 @@ export interface AuthFixture {
   issueSession(email: string): { access_token: string; refresh_token: string };
   /** Requests seen for one route key (as in `failNext`). */
   seen(route: string): RecordedRequest[];
+  /** The user a bearer token of a live session stands for, as the service's own checks find it; null otherwise. */
+  userOf(token: string): FixtureUser | null;
   /** Serves something else on the service's own origin (a test page and its scripts). */
   serve(pathname: string, contentType: string, body: string): void;
   close(): Promise<void>;
@@ -202,6 +204,12 @@ export async function startAuthFixture(): Promise<AuthFixture> {
     },
     seen: (route) =>
       requests.filter((request) => routeKey(request.method, new URL(`https://x${request.path}?${request.query}`)) === route),
+    userOf(token) {
+      const claims = verifyJwt(token);
+      if (!claims || Number(claims.exp) * 1000 <= Date.now()) return null;
+      const record = sessions.get(String(claims.session_id));
+      return record && !record.revoked ? (users.get(String(claims.sub)) ?? null) : null;
+    },
     serve(pathname, contentType, body) {
       https.route(pathname, (_req, res) => {
         res.writeHead(200, { "Content-Type": contentType, "Content-Length": Buffer.byteLength(body) });
@@ -508,7 +516,7 @@ export async function startAuthFixture(): Promise<AuthFixture> {
     const form = await new Request("https://fixture.invalid/", {
       method: "POST",
       headers: { "content-type": String(req.headers["content-type"] ?? "") },
-      body: raw,
+      body: new Uint8Array(raw),
     }).formData();
     const file = [...form.values()].find((value) => typeof value !== "string") as Blob | undefined;
     if (!file) return fail(400, "invalid_request", "No file was sent");
@@ -523,6 +531,18 @@ export async function startAuthFixture(): Promise<AuthFixture> {
   }
 
   https.fallback(async (req, res, url) => {
+    // A page served from another origin (the local backend's) reaches the service as the hosted one allows.
+    res.setHeader("Access-Control-Allow-Origin", req.headers.origin ?? "*");
+    res.setHeader("Access-Control-Expose-Headers", "X-Supabase-Api-Version");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, {
+        "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE, OPTIONS",
+        "Access-Control-Allow-Headers": String(req.headers["access-control-request-headers"] ?? "*"),
+        "Access-Control-Max-Age": "600",
+      });
+      res.end();
+      return;
+    }
     const raw = await readRaw(req);
     let json: any;
     try {

@@ -16,6 +16,14 @@ export const SCREENSHOT_DIR = path.join(REPO_ROOT, ".screenshots");
 
 export type Theme = "light" | "dark";
 
+/** Account settings whose services refuse at once (port 9 on this machine). */
+export const UNREACHABLE_ACCOUNT_SERVICES = Object.freeze({
+  NORV_SUPABASE_URL: "http://127.0.0.1:9",
+  NORV_SUPABASE_PUBLISHABLE_KEY: "sb_publishable_unreachable",
+  NORV_API_BASE_URL: "http://127.0.0.1:9",
+  NORV_GEO_URL: "http://127.0.0.1:9",
+});
+
 export interface WorldOptions {
   /** Server records stored before the backend starts. */
   servers?: ServerRecord[];
@@ -37,6 +45,8 @@ export interface PageOptions {
   offline?: boolean;
   /** Wait until the start-up check and the first full redraw are done (default true). */
   waitForBoot?: boolean;
+  /** Trust the HTTPS fixtures' test certificate (the outside services' stand-ins). */
+  ignoreHTTPSErrors?: boolean;
 }
 
 export interface OpenedPage {
@@ -44,6 +54,8 @@ export interface OpenedPage {
   context: BrowserContext;
   /** Messages the page logged as errors and uncaught exceptions, in order (failed requests apart). */
   errors: string[];
+  /** Every console line of the page, of every level, as "type: text". */
+  logs: string[];
   /** Answers with a status of 400 or more ("400 POST /api/presence/context"). */
   failedResponses: string[];
   /** Paths under /api the page requested, in order ("GET /servers"). */
@@ -86,7 +98,14 @@ export async function startBrowserWorld(options: WorldOptions = {}): Promise<Bro
   try {
     const pageDir = await buildPage({ outDir: temp.join("page"), minify: options.minify ?? false });
     const { dataDir, java } = prepareFakeJava(temp);
-    backend = createBackend({ ...fakeJavaBackendOptions(dataDir, java), pageDir, ...options.backend });
+    const base = fakeJavaBackendOptions(dataDir, java);
+    backend = createBackend({
+      ...base,
+      pageDir,
+      ...options.backend,
+      // No test reaches the internet: the account services default to a loopback port nothing listens on.
+      environment: { ...base.environment, accountConfig: UNREACHABLE_ACCOUNT_SERVICES, ...options.backend?.environment },
+    });
     backend.ensureDirs();
     if (options.servers) backend.database.writeServers(options.servers);
     const handle = await backend.start(0);
@@ -108,6 +127,7 @@ export async function startBrowserWorld(options: WorldOptions = {}): Promise<Bro
         const context = await browser!.newContext({
           viewport: pageOptions.viewport ?? { width: 1280, height: 720 },
           colorScheme: pageOptions.colorScheme ?? "light",
+          ignoreHTTPSErrors: pageOptions.ignoreHTTPSErrors ?? false,
         });
         contexts.add(context);
         // There is no internet here: outside services the page calls (the region lookup, the cloud API
@@ -126,8 +146,9 @@ export async function startBrowserWorld(options: WorldOptions = {}): Promise<Bro
         })()`);
         if (pageOptions.initScript) await context.addInitScript(pageOptions.initScript);
         const page = await context.newPage();
-        const opened: OpenedPage = { page, context, errors: [], failedResponses: [], apiCalls: [], sockets: [] };
+        const opened: OpenedPage = { page, context, errors: [], logs: [], failedResponses: [], apiCalls: [], sockets: [] };
         page.on("console", (message) => {
+          opened.logs.push(`${message.type()}: ${message.text()}`);
           // The browser reports each refused request as a console error; those are in failedResponses.
           if (message.type() === "error" && !message.text().startsWith("Failed to load resource")) opened.errors.push(message.text());
         });

@@ -87,6 +87,7 @@ describe("HTTP front", () => {
       now: () => clock,
       log: { info: () => {}, error: (line) => errors.push(line) },
       routeAreas: [...ROUTE_AREAS, testArea],
+      environment: { accountConfig: { NORV_SUPABASE_URL: "https://auth.example.test", NORV_API_BASE_URL: "https://api.example.test</script>" } },
     });
     port = (await backend.start(0)).port;
   });
@@ -279,6 +280,17 @@ describe("HTTP front", () => {
       } else {
         expect(res.text).toBe("Not found");
       }
+    });
+
+    it("answers /account-config.js with the account settings the backend was given, safe to run as a script", async () => {
+      const res = await get("/account-config.js");
+      expect(res.status).toBe(200);
+      expect(res.headers["content-type"]).toBe("application/javascript; charset=utf-8");
+      expect(res.headers["cache-control"]).toBe("no-store, no-cache, must-revalidate");
+      expect(res.text).not.toContain("</script>");
+      const page: { NORV_CONFIG?: unknown } = {};
+      new Function("window", res.text)(page);
+      expect(page.NORV_CONFIG).toEqual({ NORV_SUPABASE_URL: "https://auth.example.test", NORV_API_BASE_URL: "https://api.example.test</script>" });
     });
 
     it.each(["/%E0%A4%A", "/api/%E0%A4%A"])("answers the broken escape %s with 400 Bad request", async (path) => {

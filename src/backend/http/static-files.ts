@@ -5,7 +5,7 @@ import { type FileHandle, open } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { resolveInside } from "../paths.js";
+import { resolveInside } from "../../platform/paths.js";
 import { sendText } from "./reply.js";
 import { applyCors, STATIC_METHODS } from "./trust.js";
 
@@ -50,6 +50,8 @@ export interface StaticFileOptions {
   pageDir: string;
   /** Files served from elsewhere by URL path, e.g. "/vendor/supabase.js" from the installed libraries. */
   extraFiles?: Readonly<Record<string, string>>;
+  /** Documents made by the backend itself by URL path (the account settings script), served like files. */
+  generated?: Readonly<Record<string, { contentType: string; body: string }>>;
 }
 
 /** Extensions are compared exactly: "A.PNG" fits the icon pattern but is served as plain bytes. */
@@ -92,6 +94,13 @@ async function serveFile(request: IncomingMessage, response: ServerResponse, pat
   if (request.method === "OPTIONS") {
     response.writeHead(200, { "Content-Length": 0 });
     response.end();
+    return;
+  }
+  const made = options.generated && Object.hasOwn(options.generated, pathname) ? options.generated[pathname] : undefined;
+  if (made) {
+    const body = Buffer.from(made.body, "utf8");
+    response.writeHead(200, { ...NO_CACHE, "Content-Type": made.contentType, "Content-Length": body.length });
+    response.end(request.method === "HEAD" ? undefined : body);
     return;
   }
   const file = staticFilePath(pathname, options);

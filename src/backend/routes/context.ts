@@ -1,13 +1,13 @@
 // What the routes may use of the backend. The composition's Backend object fits this interface, so a
 // manager added to the Backend becomes visible to routes by adding its field here too.
 import type { DeviceInfo } from "../../shared/device-info.js";
-import type { CreateServer } from "../create-server.js";
+import type { CreateServer } from "../servers/create-server.js";
 import type { ServerRecord, TunnelRecord } from "../../shared/records.js";
 import type { Database } from "../database.js";
 import type { JobManager } from "../job-manager.js";
-import type { ProcessTable } from "../process-table.js";
-import type { ServerProcessActions } from "../process-supervisor.js";
-import type { ServerStore } from "../server-store.js";
+import type { ProcessTable } from "../servers/process-table.js";
+import type { ServerProcessActions } from "../servers/process-supervisor.js";
+import type { ServerStore } from "../servers/server-store.js";
 
 /** Anything that holds per-server locks (the backup service, the restore service). */
 export interface ServerLockHolder {

@@ -1,5 +1,5 @@
 // Routes about the backend itself: health and the installation identity.
-import { MAX_SERVER_SLOTS, MAX_TUNNELS_PER_SERVER, SERVICE_NAME } from "../constants.js";
+import { MAX_SERVER_SLOTS, MAX_TUNNELS_PER_SERVER, SERVICE_NAME } from "../../platform/constants.js";
 import { reply } from "../http/reply.js";
 import type { RouteHandlers } from "./router.js";
 

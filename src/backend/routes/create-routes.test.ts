@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AppError } from "../../shared/errors.js";
 import type { ServerRecord } from "../../shared/records.js";
-import type { CreateServerPayload } from "../create-server.js";
+import type { CreateServerPayload } from "../servers/create-server.js";
 import { type ApiRequest, makeApiRequest } from "../http/api-request.js";
 import type { RouteContext } from "./context.js";
 import { createRoutes } from "./create-routes.js";

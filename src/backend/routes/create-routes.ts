@@ -1,7 +1,7 @@
 // The create-server route, reached as POST /servers/create and as POST /servers: validates the
 // payload, then starts the job of type "create" and answers 202 with the job and the new record.
 import { publicErrorMessage } from "../../shared/errors.js";
-import { validateServerPayload } from "../create-server.js";
+import { validateServerPayload } from "../servers/create-server.js";
 import { errorReply, reply } from "../http/reply.js";
 import type { RouteHandlers } from "./router.js";
 

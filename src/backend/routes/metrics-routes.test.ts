@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { killChildren } from "../../../test/support/children.js";
 import type { JavaRuntimeFacts, ProcessMetrics, SystemInfo, SystemMetrics } from "../../shared/metrics.js";
 import { unavailableGpu } from "../../shared/metrics.js";
-import { SystemInfoService } from "../system-info.js";
+import { SystemInfoService } from "../metrics/system-info.js";
 import { handleMetricsRoutes, JavaFactsCache, type MetricsRouteDeps, type MetricsRouteReply } from "./metrics-routes.js";
 
 const INFO: SystemInfo = {

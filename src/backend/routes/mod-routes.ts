@@ -6,7 +6,7 @@ import type { ModManager, PluginEntry } from "../../provisioning/mod-manager.js"
 import type { Modrinth } from "../../provisioning/modrinth.js";
 import type { ApiRequest } from "../http/api-request.js";
 import { type ApiReply, errorReply, reply } from "../http/reply.js";
-import { addLog } from "../util.js";
+import { addLog } from "../../platform/server-log.js";
 import type { RouteContext } from "./context.js";
 import type { RouteHandlers } from "./router.js";
 import { busyReply, isReply, knownServer, SERVER_BUSY, SERVER_NOT_FOUND } from "./server-checks.js";

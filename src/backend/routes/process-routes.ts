@@ -4,7 +4,7 @@
 import { errorMessage } from "../../shared/errors.js";
 import type { ApiRequest } from "../http/api-request.js";
 import { type ApiReply, errorReply, reply } from "../http/reply.js";
-import type { ServerProcessActions } from "../process-supervisor.js";
+import type { ServerProcessActions } from "../servers/process-supervisor.js";
 import type { RouteContext } from "./context.js";
 import type { RouteHandler, RouteHandlers } from "./router.js";
 import { busyReply, isReply, knownServer } from "./server-checks.js";

@@ -5,7 +5,7 @@ import type { ServerRecord } from "../../shared/records.js";
 import { type Backend, createBackend } from "../create-backend.js";
 import { makeApiRequest } from "../http/api-request.js";
 import type { ApiReply } from "../http/reply.js";
-import type { ProcessEntry } from "../process-table.js";
+import type { ProcessEntry } from "../servers/process-table.js";
 import { createDispatcher, NEXT } from "./router.js";
 
 function record(id: string, fields: Partial<ServerRecord> = {}): ServerRecord {

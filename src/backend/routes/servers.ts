@@ -2,7 +2,7 @@
 // the refusal to delete, and the server's log lines.
 import { publicErrorMessage } from "../../shared/errors.js";
 import type { ServerRecord, TunnelRecord } from "../../shared/records.js";
-import { MAX_SERVER_SLOTS } from "../constants.js";
+import { MAX_SERVER_SLOTS } from "../../platform/constants.js";
 import { errorReply, reply } from "../http/reply.js";
 import type { RouteContext } from "./context.js";
 import type { RouteHandlers } from "./router.js";

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeDiscord } from "../../../test/support/fake-discord.js";
 import { makeTempDir, type TempDir } from "../../../test/support/temp-dir.js";
 import type { AppSettings } from "../../shared/records.js";
-import { DiscordPresence, type DiscordPresenceOptions, type PresenceServer } from "../discord-presence.js";
-import type { SettingsPatch } from "../settings.js";
+import { DiscordPresence, type DiscordPresenceOptions, type PresenceServer } from "../presence/discord-presence.js";
+import type { SettingsPatch } from "../presence/settings.js";
 import { handleSettingsRoutes, type RouteReply, type RouteRequest, type SettingsRouteDeps } from "./settings-routes.js";
 
 interface World {

@@ -1,8 +1,8 @@
 // Routes of the settings and of the presence context: GET /settings, POST /presence/context, PUT /settings.
 // Each answers {status, body} or null when the request is not its own, so the dispatcher tries the next row.
 import { errorMessage } from "../../shared/errors.js";
-import { type DiscordView, isDiscordView, type PresenceContext } from "../discord-presence.js";
-import { type PresenceRuntime, readPublicSettings, type SettingsRuntime, saveSettings } from "../settings.js";
+import { type DiscordView, isDiscordView, type PresenceContext } from "../presence/discord-presence.js";
+import { type PresenceRuntime, readPublicSettings, type SettingsRuntime, saveSettings } from "../presence/settings.js";
 
 export interface RouteRequest {
   method: string;

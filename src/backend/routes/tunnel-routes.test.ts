@@ -8,7 +8,7 @@ import { Database } from "../database.js";
 import { makeApiRequest } from "../http/api-request.js";
 import type { ApiReply } from "../http/reply.js";
 import { JobManager } from "../job-manager.js";
-import { ServerStore } from "../server-store.js";
+import { ServerStore } from "../servers/server-store.js";
 import type { RouteContext } from "./context.js";
 import { createDispatcher, type Dispatch } from "./router.js";
 import { createTunnelRoutes } from "./tunnel-routes.js";

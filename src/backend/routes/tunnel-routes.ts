@@ -3,7 +3,7 @@
 // its answers and failures into the API's replies.
 import { AppError, errorMessage, publicErrorMessage } from "../../shared/errors.js";
 import { TUNNEL_TEXTS, type TunnelOrchestrator } from "../../tunnels/tunnel-orchestrator.js";
-import { MAX_TUNNELS_PER_SERVER } from "../constants.js";
+import { MAX_TUNNELS_PER_SERVER } from "../../platform/constants.js";
 import { type ApiReply, errorReply, reply } from "../http/reply.js";
 import { NEXT, type RouteHandlers } from "./router.js";
 import { busyReply, isReply, knownServer } from "./server-checks.js";

@@ -12,8 +12,10 @@ export const GOOGLE_REDIRECT_URL = "norvane://auth/callback";
 export const RECOVERY_REDIRECT_URL = "norvane://auth/recovery";
 export const AUTH_STORAGE_KEY = "norvane-auth-session";
 export const GOOGLE_FLOW_LIMIT_MS = 300_000;
-/** How long after a recovery e-mail was asked for here a link carrying a bare token pair is accepted. */
+/** How long after a recovery e-mail was asked for here the link's code is accepted. */
 export const RECOVERY_FLOW_LIMIT_MS = 3_600_000;
+/** The answer to a sign-in link that arrives while no Google sign-in was started here. */
+export const NO_GOOGLE_FLOW = "No Google sign-in is in progress";
 /** A cached access token this close to its expiry is not handed out; the library is asked instead. */
 export const TOKEN_EXPIRY_MARGIN_MS = 60_000;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -405,6 +407,9 @@ export function createAuthClient(options: AuthClientOptions) {
         const source = isRecord(payload) ? payload : {};
         const error = text(source.error);
         const code = text(source.code);
+        // Any web page can open a link of our scheme: only a flow started here, and still within its
+        // limit, may finish, so nobody is signed into an account whose code was handed to them.
+        if (!googleFlowActive) return fail<AuthData>(NO_GOOGLE_FLOW);
         if (error) {
           finishGoogleFlow();
           return fail<AuthData>(readableError(error));
@@ -436,21 +441,13 @@ export function createAuthClient(options: AuthClientOptions) {
       const source = isRecord(payload) ? payload : {};
       const error = text(source.error);
       const code = text(source.code);
-      const accessToken = text(source.accessToken) || text(source.access_token);
-      const refreshToken = text(source.refreshToken) || text(source.refresh_token);
       if (error) return fail<AuthData>("Recovery link expired or invalid.");
+      // A token pair in a link is never taken: any web page can open one of our scheme, with tokens of an
+      // account of its choosing. Only the code of a recovery asked for here, within its hour, is exchanged
+      // (and the service checks it against this installation's PKCE verifier).
+      if (!code || !recoveryRequestPending()) return fail<AuthData>("Recovery session is invalid.");
       ensureAuthListener(supabase);
-      let answer: unknown;
-      if (code) {
-        answer = await supabase.auth.exchangeCodeForSession(code);
-      } else if (accessToken && refreshToken && typeof supabase.auth.setSession === "function" && recoveryRequestPending()) {
-        // Any web page can open a recovery link of our scheme; a bare token pair is taken only while a
-        // recovery asked for from this page is pending, so nobody is signed into an account handed to them.
-        answer = await supabase.auth.setSession({ access_token: accessToken, refresh_token: refreshToken });
-      } else {
-        return fail<AuthData>("Recovery session is invalid.");
-      }
-      const result = authAnswer(answer);
+      const result = authAnswer(await supabase.auth.exchangeCodeForSession(code));
       if (result.success && result.data) {
         recoveryRequestedAt = null;
         notify("PASSWORD_RECOVERY", result.data.session);

@@ -12,6 +12,9 @@ export async function refreshNews(_options: { silent?: boolean } = {}): Promise<
 
 export function renderNews(): void {}
 
+/** Tells the news refresh whether a session is active (it polls only then). */
+export function syncNewsSession(_active: boolean): void {}
+
 export function renderNewsDetail(): void {}
 
 export const newsCentreBindings: EventBinding[] = [{ setup: "bindNewsPanel", run: bindNewsPanel }];

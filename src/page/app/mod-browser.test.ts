@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeApi, type FakeReply, type FakeCall, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
-import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
-import { setLanguageSource } from "../i18n/index.js";
-import { applyBindings } from "./bindings.js";
+import type { FakeApi, FakeReply, FakeCall, } from "../../../test/page/support/fake-api.js";
+import { el } from "../../../test/page/support/page-dom.js";
+import { prepareView, settle } from "../../../test/page/support/view-test.js";
 import { stopPolling } from "./boot.js";
 import {
   loadManageMods,
@@ -16,7 +15,7 @@ import {
   renderManageMods,
   setModsBrowserOpen,
 } from "./mod-browser.js";
-import { resetState, state } from "./state.js";
+import { state } from "./state.js";
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">`;
 
@@ -36,21 +35,11 @@ function searches(fake: FakeApi): FakeCall[] {
   return fake.calls.filter((call) => call.path.startsWith("/mods/search"));
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 let fake: FakeApi;
 
 beforeEach(() => {
-  resetState();
-  setLanguageSource(() => state.language);
-  loadPageDocument();
-  fake = installFakeApi(healthyBackend());
-  state.backendOnline = true;
-  state.servers = [fabricServer() as never];
-  state.selectedServerId = "srv-fab";
-  applyBindings(modBrowserBindings);
+  fake = prepareView({ servers: [fabricServer()], bindings: modBrowserBindings });
 });
 
 afterEach(() => {

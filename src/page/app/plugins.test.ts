@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type FakeApi, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
-import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
-import { setLanguageSource } from "../i18n/index.js";
-import { applyBindings } from "./bindings.js";
+import type { FakeApi, } from "../../../test/page/support/fake-api.js";
+import { el } from "../../../test/page/support/page-dom.js";
+import { prepareView, settle } from "../../../test/page/support/view-test.js";
 import { matchingPlugins, pluginsBindings, renderPlugins } from "./plugins.js";
-import { resetState, state } from "./state.js";
+import { state } from "./state.js";
 
 function paper(fields: Record<string, unknown> = {}) {
   return { id: "srv-p", name: "Pap", type: "Paper", version: "1.21.1", status: "Configured", plugins: [], ...fields };
@@ -15,21 +14,11 @@ function names(): string[] {
   return [...el("pluginList").querySelectorAll("strong")].map((node) => node.textContent ?? "");
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 let fake: FakeApi;
 
 beforeEach(() => {
-  resetState();
-  setLanguageSource(() => state.language);
-  loadPageDocument();
-  fake = installFakeApi(healthyBackend([paper()]));
-  state.backendOnline = true;
-  state.servers = [paper() as never];
-  state.selectedServerId = "srv-p";
-  applyBindings(pluginsBindings);
+  fake = prepareView({ servers: [paper()], bindings: pluginsBindings });
 });
 
 afterEach(() => {

@@ -15,13 +15,17 @@ export interface PluginEntry {
   descriptionKey: LookupKey;
 }
 
+function entry(id: string, name: string, categoryKey: LookupKey, descriptionKey: LookupKey): PluginEntry {
+  return { id, name, categoryKey, descriptionKey };
+}
+
 export const pluginCatalog: readonly PluginEntry[] = [
-  { id: "luckperms", name: "LuckPerms", categoryKey: "pluginAdmin", descriptionKey: "pluginLuckPerms" },
-  { id: "worldguard", name: "WorldGuard", categoryKey: "pluginProtection", descriptionKey: "pluginWorldGuard" },
-  { id: "coreprotect", name: "CoreProtect", categoryKey: "pluginLogs", descriptionKey: "pluginCoreProtect" },
-  { id: "vault", name: "Vault", categoryKey: "pluginEconomy", descriptionKey: "pluginVault" },
-  { id: "citizens", name: "Citizens", categoryKey: "pluginRpg", descriptionKey: "pluginCitizens" },
-  { id: "simple-voice-chat", name: "Simple Voice Chat", categoryKey: "pluginVoice", descriptionKey: "pluginVoiceDescription" },
+  entry("luckperms", "LuckPerms", "pluginAdmin", "pluginLuckPerms"),
+  entry("worldguard", "WorldGuard", "pluginProtection", "pluginWorldGuard"),
+  entry("coreprotect", "CoreProtect", "pluginLogs", "pluginCoreProtect"),
+  entry("vault", "Vault", "pluginEconomy", "pluginVault"),
+  entry("citizens", "Citizens", "pluginRpg", "pluginCitizens"),
+  entry("simple-voice-chat", "Simple Voice Chat", "pluginVoice", "pluginVoiceDescription"),
 ];
 
 /** The entries whose name, category and description (in the page's language) hold the search text. */

@@ -82,6 +82,11 @@ export interface AuthState {
   accountStatusTimer: Interval | Timer | null;
   accountStatusSignOutInProgress: boolean;
   applySeq: number;
+  /**
+   * A recovery link has opened the set-password view and the password is not set yet. Until then a
+   * session that needs its second factor waits there (nothing of it is applied) instead of the challenge.
+   */
+  recoveryPending: boolean;
   mfa: {
     factors: Record<string, any>[];
     enabled: boolean;
@@ -300,6 +305,7 @@ export function createState(stored: { language: string; theme: string }): PageSt
       accountStatusTimer: null,
       accountStatusSignOutInProgress: false,
       applySeq: 0,
+      recoveryPending: false,
       mfa: {
         factors: [],
         enabled: false,

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeApi, type FakeReply, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
-import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
-import { setLanguageSource } from "../i18n/index.js";
-import { applyBindings } from "./bindings.js";
-import { resetState, state } from "./state.js";
+import type { FakeApi, FakeReply, } from "../../../test/page/support/fake-api.js";
+import { el } from "../../../test/page/support/page-dom.js";
+import { prepareView, settle } from "../../../test/page/support/view-test.js";
+import { state } from "./state.js";
 import { primaryTunnelFor, renderTunnels, tunnelStatusMarkup, tunnelsBindings, withoutSecret } from "./tunnels.js";
 
 const CODE = "0a1b2c3d4e";
@@ -17,21 +16,11 @@ function tunnel(id: string, fields: Record<string, unknown> = {}) {
   return { id, tunnelType: "minecraft-java", publicAddress: "", localPort: 25570, status: "PENDING", claimUrl: "", error: "", ...fields };
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 let fake: FakeApi;
 
 beforeEach(() => {
-  resetState();
-  setLanguageSource(() => state.language);
-  loadPageDocument();
-  fake = installFakeApi(healthyBackend([server()]));
-  state.backendOnline = true;
-  state.servers = [server() as never];
-  state.selectedServerId = "srv-1";
-  applyBindings(tunnelsBindings);
+  fake = prepareView({ servers: [server()], bindings: tunnelsBindings });
 });
 
 afterEach(() => {

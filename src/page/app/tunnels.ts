@@ -85,7 +85,7 @@ function tunnelRows(server: ServerRecord, tunnels: TunnelView[]): string {
   <td>${address}</td>
   <td>${escapeHtml(localPortOf(tunnel, server))}</td>
   <td><input type="checkbox" disabled${index === 0 ? " checked" : ""} aria-label="${escapeHtml(t("tableMainJava"))}"></td>
-  <td><label class="switch"><input type="checkbox" disabled${tunnel.status === "STOPPED" ? "" : " checked"} aria-label="${escapeHtml(t("tableEnable"))}"><span class="switch-track"></span></label></td>
+  <td><label class="tunnel-switch"><input type="checkbox" disabled${tunnel.status === "STOPPED" ? "" : " checked"} aria-label="${escapeHtml(t("tableEnable"))}"><span class="tunnel-switch-track"></span></label></td>
   <td class="tunnel-actions">
     <button class="icon-btn" type="button" title="${escapeHtml(t("copyAddress"))}" aria-label="${escapeHtml(t("copyAddress"))}" data-copy-tunnel="${id}">⧉</button>
     <button class="icon-btn" type="button" title="${escapeHtml(t("reconnect"))}" aria-label="${escapeHtml(t("reconnect"))}" data-reconnect-tunnel="${id}">↻</button>

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeApi, type FakeReply, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
-import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
-import { setLanguageSource } from "../i18n/index.js";
-import { applyBindings } from "./bindings.js";
+import type { FakeApi, FakeReply, } from "../../../test/page/support/fake-api.js";
+import { el } from "../../../test/page/support/page-dom.js";
+import { prepareView, settle } from "../../../test/page/support/view-test.js";
 import { modBrowserBindings, setModsBrowserOpen } from "./mod-browser.js";
-import { resetState, state } from "./state.js";
+import { state } from "./state.js";
 import {
   renderWizardBrowser,
   renderWizardMods,
@@ -37,17 +36,10 @@ function searchQueries(fake: FakeApi): string[] {
   return fake.calls.filter((call) => call.path.startsWith("/mods/search")).map((call) => new URLSearchParams(call.path.split("?")[1]).get("query") ?? "");
 }
 
-async function settle(): Promise<void> {
-  for (let i = 0; i < 6; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 let fake: FakeApi;
 
 beforeEach(() => {
-  resetState();
-  setLanguageSource(() => state.language);
-  loadPageDocument();
-  fake = installFakeApi(healthyBackend());
   // The wizard's own row for a change of kind does this part for the step (besides the versions).
   const kindChange = {
     selector: '#createForm [name="type"]',
@@ -58,7 +50,7 @@ beforeEach(() => {
       renderWizardMods();
     },
   };
-  applyBindings([...modBrowserBindings, ...wizardModsBindings, kindChange]);
+  fake = prepareView({ bindings: [...modBrowserBindings, ...wizardModsBindings, kindChange] });
   setField("version", "1.21.1");
 });
 

@@ -1,7 +1,9 @@
 // The wizard's mods step: the chosen mods with their count and the hidden form field, and the inline
 // browser that pages through the catalogue for the version chosen in the form. The wizard draws the
 // step through renderWizardMods, keeps the selection in line with the server kind through
-// syncWizardModsToType, and takes the chosen mods for its request from wizardModsForRequest.
+// syncWizardModsToType (after it empties state.wizardMods on a reset), and takes the chosen mods for
+// its request from wizardModsForRequest. A change of the form's kind, version, RAM, cores or players
+// is followed here by this step's own bindings; calling the same functions again changes nothing.
 import { t } from "../i18n/index.js";
 import type { EventBinding } from "./bindings.js";
 import { byId, escapeHtml } from "./helpers.js";
