@@ -116,6 +116,20 @@ describe("JobManager", () => {
     expect(Object.keys(ready!).slice(0, 3)).toEqual(["type", "jobId", "job"]);
   });
 
+  it("sends each console line with the job's view but without its log, which every other event carries", async () => {
+    const { jobs, messages } = recording();
+    jobs.create("create", {}, ({ log, event }) => {
+      log("Descargando");
+      event("console", { serverId: "s1", line: "Done (1.2s)!" });
+      event("server_ready", { serverId: "s1", phase: "runtime" });
+    });
+    await settle();
+    const line = messages.find((message) => message.type === "job:console");
+    const ready = messages.find((message) => message.type === "job:server_ready");
+    expect(line).toMatchObject({ line: "Done (1.2s)!", job: { status: "RUNNING", logs: [] } });
+    expect(ready).toMatchObject({ job: { logs: [{ message: "Descargando" }] } });
+  });
+
   it("hands out views that later changes of the job don't reach", () => {
     const { jobs } = recording();
     const job = jobs.create("create", {}, () => new Promise(() => {}));

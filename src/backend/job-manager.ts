@@ -143,8 +143,13 @@ export class JobManager {
     const job = this.jobs.get(id);
     if (!job) return;
     const type = `job:${name}`;
+    // A console event goes out for every output line of the job's server, for as long as it runs:
+    // with the job's whole log (up to 500 lines) in each, a chatty server would send megabytes a
+    // second and live-event clients would fall behind and be dropped. Its view leaves the log out;
+    // the lines are in the job's log and its "job:log" messages.
+    const view = name === "console" ? this.publicJob(job, { withLogs: false }) : this.publicJob(job);
     // The payload's fields follow the job's, but can't rename the message.
-    const message: Record<string, unknown> = { type, jobId: job.id, job: this.publicJob(job), ...payload };
+    const message: Record<string, unknown> = { type, jobId: job.id, job: view, ...payload };
     message.type = type;
     this.send(message as unknown as JobHubMessage);
   }
@@ -154,7 +159,7 @@ export class JobManager {
   }
 
   /** A snapshot: later changes of the job don't reach a view already handed out. */
-  publicJob(job: Job): Job {
+  publicJob(job: Job, options: { withLogs?: boolean } = {}): Job {
     return {
       id: job.id,
       type: job.type,
@@ -163,7 +168,7 @@ export class JobManager {
       progress: job.progress,
       startedAt: job.startedAt,
       finishedAt: job.finishedAt,
-      logs: job.logs.slice(),
+      logs: options.withLogs === false ? [] : job.logs.slice(),
       context: { ...job.context },
       error: job.error,
     };

@@ -6,20 +6,15 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { callApi, localServerRecord } from "../support/backend-world.js";
 import { type BrowserWorld, startBrowserWorld } from "../support/browser-world.js";
+import { DESKTOP_STUB } from "../support/desktop-stub.js";
 import { writeServerJar } from "../support/fake-servers.js";
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">`;
 
-/** The shell's bridge as the desktop window on Windows offers it; window-control calls are recorded. */
-const DESKTOP_STUB = `(() => {
-  window.__windowCalls = [];
-  const control = (name) => () => { window.__windowCalls.push(name); return Promise.resolve({ ok: true, maximized: name === "maximize" }); };
-  window.norvDesktop = {
-    platform: "win32",
-    isDesktop: true,
-    windowControls: { minimize: control("minimize"), maximize: control("maximize"), close: control("close") },
-  };
-})()`;
+/** Each test is a user's story across several 3-second refreshes; a busy machine stretches it. */
+const STORY_TIMEOUT_MS = 90_000;
+/** Longer than one 3-second refresh, with room for a busy machine. */
+const SOON = { timeout: 10_000 };
 
 let world: BrowserWorld;
 
@@ -40,7 +35,7 @@ const stop = (id: string) => callApi(world.port, "POST", `/servers/${id}/stop`, 
 async function openServerFromTitleBar(page: Page, name: string): Promise<void> {
   await page.click("#runningInstancesButton");
   await page.locator("#runningInstancesList .running-instance", { hasText: name }).click();
-  await expect.poll(() => page.textContent("#selectedName")).toBe(name);
+  await expect.poll(() => page.textContent("#selectedName"), SOON).toBe(name);
 }
 
 const badge = (page: Page) => page.evaluate(() => ({ text: document.getElementById("selectedStatus")?.textContent, className: document.getElementById("selectedStatus")?.className }));
@@ -50,7 +45,7 @@ describe("the window bar", () => {
   it("is hidden outside the desktop window, and binds nothing", async () => {
     const { page } = await world.open();
     expect(await page.isVisible("#windowChrome")).toBe(false);
-  });
+  }, STORY_TIMEOUT_MS);
 
   it("lists the running servers in the desktop window on Windows, and each entry opens its server", async () => {
     expect((await start("alpha")).status).toBe(200);
@@ -96,7 +91,7 @@ describe("the window bar", () => {
       await stop("alpha");
       await stop("beta");
     }
-  });
+  }, STORY_TIMEOUT_MS);
 });
 
 describe("the manage view and its console", () => {
@@ -107,7 +102,7 @@ describe("the manage view and its console", () => {
     expect(await badge(page)).toEqual({ text: "Online", className: "badge online" });
 
     await page.click("#stopServer");
-    await expect.poll(() => badge(page)).toEqual({ text: "Offline", className: "badge offline" });
+    await expect.poll(() => badge(page), SOON).toEqual({ text: "Offline", className: "badge offline" });
     expect(await page.textContent("#pid")).toBe("—");
 
     // The start is held on its way, so the badge shows the start under way before the answer.
@@ -120,33 +115,33 @@ describe("the manage view and its console", () => {
       await route.continue();
     });
     await page.click("#startServer");
-    await expect.poll(() => badge(page)).toEqual({ text: "Offline", className: "badge pending" });
+    await expect.poll(() => badge(page), SOON).toEqual({ text: "Offline", className: "badge pending" });
     release();
-    await expect.poll(() => badge(page)).toEqual({ text: "Online", className: "badge online" });
-    await expect.poll(() => page.textContent("#toast")).toBe("Server started");
+    await expect.poll(() => badge(page), SOON).toEqual({ text: "Online", className: "badge online" });
+    await expect.poll(() => page.textContent("#toast"), SOON).toBe("Server started");
     expect(await page.textContent("#pid")).toMatch(/^\d+$/);
 
     // The console: the stored log oldest first, new lines brought by the 3-second refresh.
     await page.click("#toggleConsole");
     expect(await page.textContent("#toggleConsole")).toBe("Hide console");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("consoleCommand");
-    await expect.poll(() => consoleText(page), { timeout: 5_000 }).toContain('Done (1.234s)! For help, type "help"');
+    await expect.poll(() => consoleText(page), SOON).toContain('Done (1.234s)! For help, type "help"');
     const log = await consoleText(page);
     expect(log.indexOf("Starting minecraft server")).toBeLessThan(log.indexOf("Done (1.234s)"));
     expect(log.indexOf("Done (1.234s)")).toBeLessThan(log.lastIndexOf("iniciado PID"));
 
     // A chat line holding markup is shown as the characters it holds.
     expect((await callApi(world.port, "POST", "/servers/alpha/console", { command: `fake:chat Steve ${HOSTILE}` })).status).toBe(200);
-    await expect.poll(() => consoleText(page), { timeout: 5_000 }).toContain(`<Steve> ${HOSTILE}`);
-    expect(await page.locator("#consoleLog *").count()).toBe(0);
+    await expect.poll(() => consoleText(page), SOON).toContain(`<Steve> ${HOSTILE}`);
+    expect(await page.locator("#consoleLog :not(.console-chunk)").count()).toBe(0);
     expect(await page.evaluate("window.__pwned")).toBeUndefined();
 
     // "list" typed and sent; its answer arrives with the next refresh, and the results start with it.
     await page.fill("#consoleCommand", "list");
     await page.press("#consoleCommand", "Enter");
-    await expect.poll(() => page.textContent("#consoleCommandStatus")).toBe("Command sent");
+    await expect.poll(() => page.textContent("#consoleCommandStatus"), SOON).toBe("Command sent");
     expect(await page.inputValue("#consoleCommand")).toBe("");
-    await expect.poll(() => consoleText(page), { timeout: 5_000 }).toContain("There are 0 of a max of 20 players online");
+    await expect.poll(() => consoleText(page), SOON).toContain("There are 0 of a max of 20 players online");
     const results = (await page.textContent("#consoleCommandResultsLog")) ?? "";
     expect(results.split("\n")[0]).toMatch(/\[Console\] > list$/);
     expect(results).toContain("There are 0 of a max of 20 players online");
@@ -162,18 +157,32 @@ describe("the manage view and its console", () => {
     expect(await page.evaluate(() => [document.activeElement?.id, (document.activeElement as HTMLInputElement).selectionStart])).toEqual(["consoleCommand", 5]);
     await page.click("#consoleCommandMenu");
     await page.click('.console-command-option[data-console-command="/help"]');
-    await expect.poll(() => consoleText(page), { timeout: 5_000 }).toMatch(/\[Console\] > help/);
+    await expect.poll(() => consoleText(page), SOON).toMatch(/\[Console\] > help/);
     expect(await page.inputValue("#consoleCommand")).toBe("");
 
-    // Scrolled up, the log keeps its place across the refresh; at the bottom it follows.
-    const scrolled = await page.evaluate(() => {
-      const element = document.getElementById("consoleLog")!;
-      return element.scrollHeight - element.clientHeight - element.scrollTop;
+    // At the bottom the log follows the refresh's new lines; scrolled up, it keeps its place.
+    const gap = () =>
+      page.evaluate(() => {
+        const element = document.getElementById("consoleLog")!;
+        return element.scrollHeight - element.clientHeight - element.scrollTop;
+      });
+    expect(await gap()).toBeLessThan(24);
+    await page.evaluate(() => {
+      document.getElementById("consoleLog")!.scrollTop = 40;
     });
-    expect(scrolled).toBeLessThan(24);
+    await callApi(world.port, "POST", "/servers/alpha/console", { command: "fake:print marker line after scrolling" });
+    await expect.poll(() => consoleText(page), SOON).toContain("marker line after scrolling");
+    expect(await page.evaluate(() => document.getElementById("consoleLog")!.scrollTop)).toBe(40);
+    await page.evaluate(() => {
+      const element = document.getElementById("consoleLog")!;
+      element.scrollTop = element.scrollHeight;
+    });
+    await callApi(world.port, "POST", "/servers/alpha/console", { command: "fake:print second marker" });
+    await expect.poll(() => consoleText(page), SOON).toContain("second marker");
+    expect(await gap()).toBeLessThan(24);
 
     await page.click("#stopServer");
-    await expect.poll(() => badge(page)).toEqual({ text: "Offline", className: "badge offline" });
+    await expect.poll(() => badge(page), SOON).toEqual({ text: "Offline", className: "badge offline" });
     expect(await page.isDisabled("#consoleCommand")).toBe(true);
     expect(await page.textContent("#consoleCommandStatus")).toBe("Start the server to use its console.");
     expect(errors).toEqual([]);
@@ -184,14 +193,18 @@ describe("the manage view and its console", () => {
       await dark.page.reload();
       await openServerFromTitleBar(dark.page, "Alpha");
       await dark.page.click("#toggleConsole");
-      await expect.poll(() => consoleText(dark.page), { timeout: 5_000 }).toContain("Done (1.234s)");
+      await expect.poll(() => consoleText(dark.page), SOON).toContain("Done (1.234s)");
       await world.screenshot(dark.page, "manage-console", "dark");
       await dark.page.evaluate(() => window.scrollTo(0, 0));
       await world.screenshot(dark.page, "manage", "dark");
       await page.evaluate(() => window.scrollTo(0, 0));
       await world.screenshot(page, "manage", "light");
+      const german = await world.open({ initScript: DESKTOP_STUB, storage: { "norvane-language": "de" } });
+      await openServerFromTitleBar(german.page, "Alpha");
+      await german.page.click("#toggleConsole");
+      await world.screenshot(german.page, "manage-de", "light");
     } finally {
       await stop("alpha");
     }
-  });
+  }, STORY_TIMEOUT_MS);
 });

@@ -1,7 +1,9 @@
 // The text of the manage view's console element `consoleLog`: the stored log drawn whole by the console
 // panel, and live lines appended by the live-event client. Appended lines wait for the next animation
-// frame and go in as one text node per frame, so a chatty server costs one append and one layout per
-// frame, never a rewrite of the whole text per line. Oldest line first, newest at the bottom.
+// frame and go in together as one block of text, so a chatty server costs one small append and the
+// layout of that block per frame, never a rewrite (or a new layout) of the whole text per line.
+// Oldest line first, newest at the bottom; every line ends with a line break.
+import { cancelFrame, requestFrame } from "./frames.js";
 import { byId } from "./helpers.js";
 
 /** The console holds at most this many lines; older ones leave from the top. */
@@ -9,13 +11,14 @@ export const CONSOLE_MAX_LINES = 2000;
 /** Within this many pixels of the end the console counts as scrolled to the bottom and follows new lines. */
 export const CONSOLE_BOTTOM_SLACK_PX = 24;
 const PLACEHOLDER = "—";
+const CHUNK_CLASS = "console-chunk";
 
 interface Chunk {
-  node: Text;
+  element: HTMLElement;
   lines: number;
 }
 
-/** The text nodes of the console in order; every one but the first begins with a line break. */
+/** The blocks of the console in order, each holding whole lines. */
 let chunks: Chunk[] = [];
 let totalLines = 0;
 /** Lines received since the last frame, newest last; never more than the console holds. */
@@ -31,29 +34,39 @@ export function isScrolledToBottom(element: HTMLElement): boolean {
   return element.scrollHeight - (element.scrollTop + element.clientHeight) < CONSOLE_BOTTOM_SLACK_PX;
 }
 
-function countLines(text: string): number {
-  let lines = 1;
-  for (let at = text.indexOf("\n"); at !== -1; at = text.indexOf("\n", at + 1)) lines += 1;
+function chunkOf(lines: readonly string[]): Chunk {
+  const element = document.createElement("span");
+  element.className = CHUNK_CLASS;
+  element.textContent = `${lines.join("\n")}\n`;
+  return { element, lines: lines.length };
+}
+
+/** Lines of outside text: a line break inside one makes more lines. */
+function splitLines(values: readonly unknown[]): string[] {
+  const lines: string[] = [];
+  for (const value of values) {
+    const text = value === null || value === undefined ? "" : String(value);
+    for (const part of text.split("\n")) lines.push(part);
+  }
   return lines;
 }
 
 /**
- * The chunks match the element's children only while nobody else wrote into it. Another writer
- * (the wizard empties the console before a create) is taken as the new starting text.
+ * The chunks match the element's children only while nobody else wrote into it. What another writer
+ * left there (the wizard empties the console before a create) is taken as the new starting text.
  */
 function syncChunks(element: HTMLElement): void {
   const nodes = element.childNodes;
-  if (nodes.length === chunks.length && chunks.every((chunk, index) => nodes[index] === chunk.node)) return;
+  if (nodes.length === chunks.length && chunks.every((chunk, index) => nodes[index] === chunk.element)) return;
   const text = element.textContent ?? "";
-  if (text === "" || text === PLACEHOLDER) {
-    element.textContent = "";
-    chunks = [];
-    totalLines = 0;
-    return;
-  }
-  element.textContent = text;
-  chunks = [{ node: element.firstChild as Text, lines: countLines(text) }];
-  totalLines = chunks[0]!.lines;
+  element.textContent = "";
+  chunks = [];
+  totalLines = 0;
+  if (text === "" || text === PLACEHOLDER) return;
+  const chunk = chunkOf(text.replace(/\n$/, "").split("\n"));
+  element.appendChild(chunk.element);
+  chunks.push(chunk);
+  totalLines = chunk.lines;
 }
 
 /** Drops lines from the top until the console holds at most its limit. */
@@ -62,16 +75,15 @@ function trim(): void {
     const first = chunks[0]!;
     const excess = totalLines - CONSOLE_MAX_LINES;
     if (first.lines <= excess) {
-      first.node.remove();
+      first.element.remove();
       chunks.shift();
       totalLines -= first.lines;
-      const next = chunks[0];
-      if (next?.node.data.startsWith("\n")) next.node.data = next.node.data.slice(1);
       continue;
     }
+    const text = first.element.textContent ?? "";
     let cut = -1;
-    for (let i = 0; i < excess; i += 1) cut = first.node.data.indexOf("\n", cut + 1);
-    first.node.data = first.node.data.slice(cut + 1);
+    for (let i = 0; i < excess; i += 1) cut = text.indexOf("\n", cut + 1);
+    first.element.textContent = text.slice(cut + 1);
     first.lines -= excess;
     totalLines -= excess;
   }
@@ -80,7 +92,7 @@ function trim(): void {
 /** Puts the lines waiting for a frame into the console at once. */
 export function flushConsoleAppends(): void {
   if (frame !== null) {
-    (globalThis.cancelAnimationFrame ?? clearTimeout)(frame);
+    cancelFrame(frame);
     frame = null;
   }
   const element = consoleElement();
@@ -89,18 +101,17 @@ export function flushConsoleAppends(): void {
   pending = [];
   syncChunks(element);
   const followEnd = isScrolledToBottom(element);
-  const node = document.createTextNode((totalLines > 0 ? "\n" : "") + lines.join("\n"));
-  element.appendChild(node);
-  chunks.push({ node, lines: lines.length });
-  totalLines += lines.length;
+  const chunk = chunkOf(lines.length > CONSOLE_MAX_LINES ? lines.slice(-CONSOLE_MAX_LINES) : lines);
+  element.appendChild(chunk.element);
+  chunks.push(chunk);
+  totalLines += chunk.lines;
   trim();
   if (followEnd) element.scrollTop = element.scrollHeight;
 }
 
 function scheduleFlush(): void {
   if (frame !== null) return;
-  const request = globalThis.requestAnimationFrame ?? ((callback: () => void) => setTimeout(callback, 16) as unknown as number);
-  frame = request(() => {
+  frame = requestFrame(() => {
     frame = null;
     flushConsoleAppends();
   });
@@ -112,33 +123,33 @@ function scheduleFlush(): void {
  */
 export function appendConsoleLine(line: unknown): void {
   if (!consoleElement()) return;
-  const text = line === null || line === undefined ? "" : String(line);
-  for (const part of text.split("\n")) pending.push(part);
+  for (const part of splitLines([line])) pending.push(part);
   // A page in the background gets no frames: what waits is held to what the console could show.
   if (pending.length > CONSOLE_MAX_LINES) pending.splice(0, pending.length - CONSOLE_MAX_LINES);
   scheduleFlush();
 }
 
 /** Replaces the whole console with these lines, oldest first; none shows the placeholder "—". */
-export function writeConsoleLines(lines: readonly string[]): void {
+export function writeConsoleLines(values: readonly string[]): void {
   const element = consoleElement();
   if (!element) return;
+  const lines = splitLines(values);
   const kept = lines.length > CONSOLE_MAX_LINES ? lines.slice(-CONSOLE_MAX_LINES) : lines;
+  chunks = [];
+  totalLines = 0;
   if (kept.length === 0) {
     element.textContent = PLACEHOLDER;
-    chunks = [];
-    totalLines = 0;
     return;
   }
-  const text = kept.join("\n");
-  element.textContent = text;
-  chunks = [{ node: element.firstChild as Text, lines: countLines(text) }];
-  totalLines = chunks[0]!.lines;
+  const chunk = chunkOf(kept);
+  element.replaceChildren(chunk.element);
+  chunks.push(chunk);
+  totalLines = chunk.lines;
 }
 
 /** Forgets lines still waiting for a frame; for tests that share the module. */
 export function resetConsoleLog(): void {
-  if (frame !== null) (globalThis.cancelAnimationFrame ?? clearTimeout)(frame);
+  if (frame !== null) cancelFrame(frame);
   frame = null;
   pending = [];
   chunks = [];

@@ -9,6 +9,7 @@ import type { EventBinding } from "./bindings.js";
 import { loadServers, renderAll } from "./boot.js";
 import { renderWizardCompletion, showWizardCompletion, stopWizardCompletionPolling, wizardAddressFor } from "./completion.js";
 import { appendConsoleLine } from "./console-log.js";
+import { cancelFrame, requestFrame } from "./frames.js";
 import { byId, escapeHtml, getSelectedServer, logPageError, runStep, showToast } from "./helpers.js";
 import { renderSettings } from "./settings.js";
 import { setView } from "./shell.js";
@@ -103,15 +104,27 @@ function isOlder(next: Job, current: Job): boolean {
 // ---------- the job panel ----------
 
 let panelFrame: number | null = null;
+/** The newest view of a job that live messages brought, whoever set `activeJob` since. */
+let newestSeen: Job | null = null;
+
+/**
+ * The create request sets `activeJob` from its reply, a QUEUED snapshot taken when the job was made;
+ * live messages of the same job may have brought newer state before that reply arrived.
+ */
+function keepNewestView(): void {
+  const active = state.activeJob;
+  if (active && newestSeen && newestSeen.id === active.id && isOlder(active, newestSeen)) state.activeJob = newestSeen;
+}
 
 /** Draws the panel now. */
 export function renderJobPanel(): void {
   if (panelFrame !== null) {
-    (globalThis.cancelAnimationFrame ?? clearTimeout)(panelFrame);
+    cancelFrame(panelFrame);
     panelFrame = null;
   }
   const panel = byId("jobPanel");
   if (!panel) return;
+  keepNewestView();
   const job = state.activeJob;
   if (!job) {
     panel.classList.add("hidden");
@@ -123,7 +136,10 @@ export function renderJobPanel(): void {
   const title = byId("jobTitle");
   if (title) title.textContent = t("jobTitle");
   const status = byId("jobStatus");
-  if (status) status.textContent = localizedJobStatus(job.status);
+  if (status) {
+    status.textContent = localizedJobStatus(job.status);
+    status.className = `badge ${job.status === "COMPLETED" ? "online" : failed ? "error" : job.status === "CANCELLED" ? "offline" : "pending"}`;
+  }
   const progress = Math.max(0, Math.min(100, Number(job.progress) || 0));
   const bar = byId("jobProgress");
   if (bar) {
@@ -149,8 +165,7 @@ export function renderJobPanel(): void {
 /** Many job messages can land in one frame: the panel is drawn once, before the frame is painted. */
 function scheduleJobPanel(): void {
   if (panelFrame !== null) return;
-  const request = globalThis.requestAnimationFrame ?? ((callback: () => void) => setTimeout(callback, 16) as unknown as number);
-  panelFrame = request(() => {
+  panelFrame = requestFrame(() => {
     panelFrame = null;
     renderJobPanel();
   });
@@ -163,6 +178,7 @@ export function applyJobUpdate(job: unknown): void {
   if (active && active.id !== job.id) return;
   if (active && isOlder(job, active)) return;
   state.activeJob = job;
+  newestSeen = job;
   scheduleJobPanel();
 }
 
@@ -395,8 +411,9 @@ export function connectJobStream(): void {
 export function resetLiveEvents(): void {
   if (reconnectTimer !== null) clearTimeout(reconnectTimer);
   reconnectTimer = null;
-  if (panelFrame !== null) (globalThis.cancelAnimationFrame ?? clearTimeout)(panelFrame);
+  if (panelFrame !== null) cancelFrame(panelFrame);
   panelFrame = null;
+  newestSeen = null;
 }
 
 export const liveEventsBindings: EventBinding[] = [];

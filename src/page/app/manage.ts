@@ -4,7 +4,7 @@
 import type { ServerRecord } from "../../shared/records.js";
 import { t } from "../i18n/index.js";
 import { api } from "./api.js";
-import { runBackupNow, loadBackups, renderBackups } from "./backups.js";
+import { loadBackups, renderBackups } from "./backups.js";
 import type { EventBinding } from "./bindings.js";
 import { loadServers, renderAll } from "./boot.js";
 import { renderConsole } from "./console.js";
@@ -26,7 +26,6 @@ import { renderManageMods } from "./mod-browser.js";
 import { renderServerMonitor, startServerMonitor, stopServerMonitor } from "./monitor.js";
 import { setView } from "./shell.js";
 import { state } from "./state.js";
-import { replaceSelectedServer } from "./wizard.js";
 
 export type ServerActionName = "start" | "stop" | "restart" | "reconnect";
 
@@ -222,13 +221,12 @@ async function refreshServer(): Promise<void> {
   renderAll();
 }
 
+/** The toolbar's Backup and Replace server buttons belong to the backups panel and the wizard, which bind them. */
 export const manageBindings: EventBinding[] = [
   { id: "startServer", event: "click", run: () => serverAction("start", t("serverStarted")) },
   { id: "stopServer", event: "click", run: () => serverAction("stop", t("serverStopped")) },
   { id: "restartServer", event: "click", run: () => serverAction("restart", t("serverRestarted")) },
   { id: "reconnectServer", event: "click", run: () => serverAction("reconnect", t("serverReconnected")) },
-  { id: "backupServer", event: "click", run: () => runBackupNow() },
-  { id: "replaceServerButton", event: "click", run: () => replaceSelectedServer() },
   { id: "backToServerList", event: "click", run: backToServerList },
   { id: "refreshServer", event: "click", run: refreshServer },
   { id: "copyAddress", event: "click", run: copyAddress },

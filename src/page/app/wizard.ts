@@ -776,6 +776,7 @@ export const wizardBindings: EventBinding[] = [
   { selector: '#createForm [name="type"]', event: "change", run: () => onServerTypeChange() },
   { selector: '#createForm [name="tunnelProvider"]', event: "change", run: () => renderCreateWizard() },
   { id: "applySystemRecommendation", event: "click", run: () => applySystemRecommendation() },
+  { id: "replaceServerButton", event: "click", run: () => replaceSelectedServer() },
   { id: "toggleCreatorMode", event: "click", run: () => toggleCreatorMode() },
   { id: "closeCreateWizard", event: "click", run: () => closeWizard(), optional: true },
   { id: "create", event: "click", run: (event, view) => (event.target === view ? closeWizard() : undefined), optional: true },
