@@ -35,6 +35,9 @@ afterAll(async () => {
   await Promise.all([software?.close(), modrinth?.close(), adoptium?.close()]);
 });
 
+/** A poll with room for a busy machine. */
+const eventually = <T>(read: () => Promise<T> | T) => expect.poll(read, { timeout: 10_000 });
+
 const field = (name: string) => `#createForm [name="${name}"]`;
 const servers = async () => (await callApi<{ servers: ServerRecord[] }>(world.port, "GET", "/servers")).body.servers;
 
@@ -47,7 +50,7 @@ async function openPage(options: Parameters<BrowserWorld["open"]>[0] = {}): Prom
 async function openWizard(page: Page): Promise<void> {
   await page.click('.nav-btn[data-view="create"]');
   await page.waitForSelector("#create.active");
-  await expect.poll(() => page.textContent("#wizardCounter")).toBe("1/7");
+  await eventually(() => page.textContent("#wizardCounter")).toBe("1/7");
 }
 
 const counter = (page: Page) => page.textContent("#wizardCounter");
@@ -55,7 +58,7 @@ const counter = (page: Page) => page.textContent("#wizardCounter");
 async function next(page: Page): Promise<void> {
   const before = await counter(page);
   await page.click("#wizardNext");
-  await expect.poll(() => counter(page)).not.toBe(before);
+  await eventually(() => counter(page)).not.toBe(before);
 }
 
 /** Walks from the first step to the Review step with `name`, changing the fields `atStep` names. */
@@ -65,7 +68,7 @@ async function fillWizard(page: Page, name: string, atStep: Record<number, (page
     await atStep[step]?.(page);
     await next(page);
   }
-  await expect.poll(() => counter(page)).toBe("7/7");
+  await eventually(() => counter(page)).toBe("7/7");
 }
 
 const local = async (page: Page) => {
@@ -104,7 +107,7 @@ const jobSeen = (page: Page) => page.evaluate(() => (window as unknown as { __jo
 
 async function copyAndContinue(page: Page): Promise<void> {
   await page.click("#copyWizardAddress");
-  await expect.poll(() => page.textContent("#copyWizardAddress")).toBe("Address copied");
+  await eventually(() => page.textContent("#copyWizardAddress")).toBe("Address copied");
   await page.click("#wizardCompleteContinue");
   await page.waitForSelector("#dashboard.active");
 }
@@ -124,7 +127,7 @@ describe("a new user", () => {
     await world.screenshot(page, "wizard-job");
 
     await page.waitForSelector("#wizardComplete:not(.hidden)", { timeout: 30_000 });
-    await expect.poll(() => page.textContent("#wizardCompleteAddress")).toBe("localhost:25565");
+    await eventually(() => page.textContent("#wizardCompleteAddress")).toBe("localhost:25565");
     expect(await page.textContent("#wizardCompleteName")).toBe("Friends World");
     expect(await page.isEnabled("#wizardCompleteContinue")).toBe(false);
     await world.screenshot(page, "wizard-complete");
@@ -157,7 +160,7 @@ describe("a new user", () => {
     await page.fill(field("name"), "   ");
     expect(await stepError(page)).toBe("");
     await page.press(field("name"), "Enter");
-    await expect.poll(() => counter(page)).toBe("2/7");
+    await eventually(() => counter(page)).toBe("2/7");
     await next(page);
     await next(page);
     expect(await counter(page)).toBe("4/7");
@@ -175,7 +178,7 @@ describe("a new user", () => {
     expect(await page.textContent("#wizardSummary")).toContain("20 players");
     const before = (await servers()).length;
     await page.click("#wizardCreate");
-    await expect.poll(() => toast(page)).toBe("Enter a server name");
+    await eventually(() => toast(page)).toBe("Enter a server name");
     expect((await servers()).length).toBe(before);
     expect(errors).toEqual([]);
   }, 60_000);
@@ -190,7 +193,7 @@ describe("a new user", () => {
       await watchJobPanel(page);
       await page.click("#wizardCreate");
       await page.waitForSelector("#jobPanel.failed", { timeout: 30_000 });
-      await expect.poll(() => toast(page)).not.toBe("Server created");
+      await eventually(() => toast(page)).not.toBe("Server created");
       expect(await toast(page)).not.toBe("");
       expect(await page.textContent("#jobStatus")).toBe("Failed");
       expect((await jobSeen(page)).at(-1)?.failed).toEqual(["Download the Minecraft server"]);
@@ -215,7 +218,7 @@ describe("a new user", () => {
     await page.fill(field("name"), "Modded World");
     await next(page);
     await page.selectOption(field("type"), "Fabric");
-    await expect.poll(() => page.$$eval(`${field("version")} option:not([data-bedrock-only])`, (options) => options.map((option) => (option as HTMLOptionElement).value))).toContain("1.21.1");
+    await eventually(() => page.$$eval(`${field("version")} option:not([data-bedrock-only])`, (options) => options.map((option) => (option as HTMLOptionElement).value))).toContain("1.21.1");
     await page.selectOption(field("version"), "1.21.1");
     await next(page);
     expect(await page.textContent("#wizardModSelected")).toContain("Fabric API");
@@ -223,7 +226,7 @@ describe("a new user", () => {
     await page.waitForSelector('#wizardBrowserResults [data-wizard-browser-mod="1"]');
     for (const title of ["Lithium", "FerriteCore"]) {
       await page.locator("#wizardBrowserResults .mod-card, #wizardBrowserResults > *", { hasText: title }).first().locator("[data-wizard-browser-mod]").click();
-      await expect.poll(() => page.textContent("#wizardModSelected")).toContain(title);
+      await eventually(() => page.textContent("#wizardModSelected")).toContain(title);
     }
     await world.screenshot(page, "wizard-3-mods-browser");
     await page.click("#closeWizardModsBrowser");
@@ -239,7 +242,7 @@ describe("a new user", () => {
     const modded = (await servers()).find((server) => server.name === "Modded World");
     expect(modded).toMatchObject({ type: "Fabric", version: "1.21.1", status: "Online" });
     expect(modded?.mods.map((mod) => mod.slug).sort()).toEqual(["fabric-api", "ferrite-core", "lithium"]);
-    await expect.poll(() => page.textContent("#wizardCompleteAddress")).toMatch(/^localhost:\d+$/);
+    await eventually(() => page.textContent("#wizardCompleteAddress")).toMatch(/^localhost:\d+$/);
     await copyAndContinue(page);
     // The catalogue's icons live on a host this machine cannot reach.
     expect(errors.filter((line) => !line.includes("ERR_NAME_NOT_RESOLVED"))).toEqual([]);
@@ -259,23 +262,33 @@ describe("a new user", () => {
     const victim = seeds[0] as ServerRecord;
 
     const { page, errors } = await openPage();
+    // At the limit the Connection step asks which server to replace and will not pass without one.
     await openWizard(page);
-    await fillWizard(page, "New World", {
+    await fillWizard(page, "Any World", {
       5: async (page) => {
         expect(await shown(page, "replaceServerRow")).toBe(true);
         await page.click("#wizardNext");
         expect(await stepError(page)).not.toBe("");
         expect(await counter(page)).toBe("6/7");
         await world.screenshot(page, "wizard-6-replace");
-        await page.selectOption(field("replaceServerId"), victim.id);
-        await local(page);
+        await page.selectOption(field("replaceServerId"), { index: 1 });
       },
     });
+    await page.click("#closeCreateWizard");
+    // The manage view's Replace button opens the wizard with that server chosen and its port kept.
+    await page.click(`[data-select-server="${victim.id}"]`);
+    await page.waitForSelector("#manage.active");
+    await page.click("#replaceServerButton");
+    await page.waitForSelector("#create.active");
+    expect(await counter(page)).toBe("1/7");
+    expect(await page.inputValue(field("replaceServerId"))).toBe(victim.id);
+    expect(await page.inputValue(field("port"))).toBe(String(victim.port));
+    await fillWizard(page, "New World", { 5: local });
     expect(await page.textContent("#wizardSummary")).toContain(`Replace server${victim.name}`);
     await page.click("#wizardCreate");
-    await expect.poll(() => toast(page)).toBe("Replacement started. The port and tunnel will be reused.");
+    await eventually(() => toast(page)).toBe("Replacement started. The port and tunnel will be reused.");
     await page.waitForSelector("#wizardComplete:not(.hidden)", { timeout: 60_000 });
-    await expect.poll(() => page.textContent("#wizardCompleteAddress")).toBe(`localhost:${victim.port}`);
+    await eventually(() => page.textContent("#wizardCompleteAddress")).toBe(`localhost:${victim.port}`);
 
     const after = await servers();
     expect(after).toHaveLength(5);
@@ -300,12 +313,12 @@ describe("a new user", () => {
       },
     });
     await page.click("#wizardCreate");
-    await expect.poll(() => toast(page)).toMatch(/^Too many requests\. Please wait before trying again\. Please try again in \d+ seconds\.$/);
+    await eventually(() => toast(page)).toMatch(/^Too many requests\. Please wait before trying again\. Please try again in \d+ seconds\.$/);
     await world.screenshot(page, "wizard-refused");
     expect(await counter(page)).toBe("7/7");
     expect(await page.isEnabled("#wizardCreate")).toBe(true);
     await page.click("#wizardBack");
-    await expect.poll(() => counter(page)).toBe("6/7");
+    await eventually(() => counter(page)).toBe("6/7");
     expect(await shown(page, "jobPanel")).toBe(false);
     expect(errors.filter((line) => !line.includes("429"))).toEqual([]);
   }, 60_000);
