@@ -194,12 +194,13 @@ describe("the create request", () => {
 
   it("leaves an ended job behind on a new create, and refuses a create while one runs", async () => {
     state.activeJob = job("FAILED", { id: "old" });
-    fake.set("POST /servers/create", { status: 202, body: { job: job("QUEUED"), server: server("new") } });
+    fake.set("POST /servers/create", { status: 202, body: { job: job("QUEUED", { id: "j2" }), server: server("new") } });
+    fake.set("GET /jobs/j2", { body: { job: job("RUNNING", { id: "j2" }) } });
     ready();
     await createServer(payloadFromForm(form()));
-    expect(state.activeJob?.id).toBe("j1");
+    expect(state.activeJob?.id).toBe("j2");
     expect(state.ignoredJobIds.has("old")).toBe(true);
-    expect(fake.calls.some((call) => call.path === "/jobs/j1")).toBe(true);
+    expect(fake.calls.some((call) => call.path === "/jobs/j2")).toBe(true);
     await settle();
     state.activeJob = job("RUNNING");
     await createServer(payloadFromForm(form()));
