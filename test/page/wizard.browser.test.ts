@@ -329,8 +329,9 @@ describe("every step", () => {
     { label: "light", colorScheme: "light" as const, language: "en" },
     { label: "dark", colorScheme: "dark" as const, language: "en" },
     { label: "de", colorScheme: "light" as const, language: "de" },
-  ])("is drawn whole in $label", async ({ label, colorScheme, language }) => {
-    const { page, errors } = await openPage({ colorScheme, storage: { "norvane-language": language } });
+    { label: "wide", colorScheme: "dark" as const, language: "en", viewport: { width: 1920, height: 1080 } },
+  ])("is drawn whole in $label", async ({ label, colorScheme, language, viewport }) => {
+    const { page, errors } = await openPage({ colorScheme, storage: { "norvane-language": language }, viewport });
     await openWizard(page);
     const names = ["identity", "software", "mods", "resources", "world", "connection", "review"];
     for (const [index, name] of names.entries()) {
@@ -343,7 +344,7 @@ describe("every step", () => {
         const image = (globalThis as any).document.getElementById("wizardVisualImage");
         return !image.getAttribute("src") || (image.complete && !image.classList.contains("hidden"));
       });
-      const file = label === "de" ? `wizard-${index + 1}-${name}-de` : `wizard-${index + 1}-${name}`;
+      const file = ["de", "wide"].includes(label) ? `wizard-${index + 1}-${name}-${label}` : `wizard-${index + 1}-${name}`;
       await world.screenshot(page, file, label === "de" ? "light" : colorScheme);
       // Nothing in the card is wider than the card.
       const overflow = await page.evaluate(() => {
