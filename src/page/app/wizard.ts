@@ -170,6 +170,8 @@ export function syncServerTypeFields(): void {
   const bedrock = fieldValue(form, "type") === "Bedrock";
   for (const option of Array.from(select.options)) {
     const bedrockOnly = option.dataset.bedrockOnly === "true";
+    // Redrawn in the language now in force.
+    if (bedrockOnly) option.textContent = `${t("latest")} Bedrock`;
     const unusable = bedrock ? !bedrockOnly : bedrockOnly;
     option.hidden = unusable;
     option.disabled = unusable;
