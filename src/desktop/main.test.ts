@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
@@ -9,7 +9,7 @@ import type { BridgeSender } from "./handlers.js";
 import { createSealingProtector } from "./host/protection.js";
 import { clickTrayItem, type TrayOptions } from "./host/tray.js";
 import type { HostWindow, WindowHost, WindowSetup } from "./host/window.js";
-import { CLEANUP_TIMEOUT_MS, configureEnvironment, DesktopShell, type DesktopShellOptions, START_FAILURE_LINE, withBuildQuery } from "./main.js";
+import { BACKEND_PORT_FILE, CLEANUP_TIMEOUT_MS, INSTALLED_BUILD_FILE, readInstalledBuild, configureEnvironment, DesktopShell, type DesktopShellOptions, START_FAILURE_LINE, withBuildQuery } from "./main.js";
 import { createDisabledUpdateManager, type UpdateManagerSeam } from "./update-seam.js";
 
 const NOW = 1_750_000_000_000;
@@ -426,6 +426,84 @@ describe("the quit sequence", () => {
     expect(made.exit).toHaveBeenCalled();
     const reopened = new AuthStorage({ profileDir: made.profileDir, getProtector: async () => createSealingProtector("test", async () => Buffer.alloc(32, 7)) });
     await expect(reopened.getItem("norvane-auth-session")).resolves.toBe(left);
+  });
+});
+
+describe("the backend's port", () => {
+  const portFile = (made: ReturnType<typeof world>) => path.join(made.profileDir, BACKEND_PORT_FILE);
+  const listenFailure = (code: string) => Object.assign(new Error(`listen ${code}`), { code, syscall: "listen" });
+
+  it("the first run takes the port the system picks and remembers it; the next run asks for it first", async () => {
+    const made = world();
+    await made.shell.boot([]);
+    expect(made.backend.startServer.mock.calls).toEqual([[0]]);
+    expect(JSON.parse(readFileSync(portFile(made), "utf8"))).toMatchObject({ port: 4321 });
+
+    const next = world();
+    writeFileSync(portFile(next), JSON.stringify({ port: 4321 }));
+    await next.shell.boot([]);
+    expect(next.backend.startServer.mock.calls).toEqual([[4321]]);
+    expect(next.last().setup.url).toBe(`http://127.0.0.1:4321/?_build=${NOW}`);
+  });
+
+  it.each(["EADDRINUSE", "EACCES"])("a remembered port that fails with %s gives way to one the system picks, which is remembered", async (code) => {
+    const made = world();
+    writeFileSync(portFile(made), JSON.stringify({ port: 5000 }));
+    const start = made.backend.startServer.getMockImplementation();
+    made.backend.startServer.mockImplementationOnce(async () => {
+      throw listenFailure(code);
+    });
+    made.backend.startServer.mockImplementationOnce(async (port) => (await start?.(port)) as BackendHandle);
+    await made.shell.boot([]);
+    expect(made.backend.startServer.mock.calls).toEqual([[5000], [0]]);
+    expect(JSON.parse(readFileSync(portFile(made), "utf8"))).toMatchObject({ port: 4321 });
+    expect(made.windows).toHaveLength(1);
+    expect(made.lines.some((line) => line.startsWith("Port 5000 is in use"))).toBe(true);
+  });
+
+  it.each([
+    ["not JSON", "{port"],
+    ["out of range", JSON.stringify({ port: 80 })],
+    ["not a number", JSON.stringify({ port: "4321" })],
+  ])("a remembered port that is %s is ignored", async (_name, text) => {
+    const made = world();
+    writeFileSync(portFile(made), text);
+    await made.shell.boot([]);
+    expect(made.backend.startServer.mock.calls).toEqual([[0]]);
+  });
+});
+
+describe("an installed build", () => {
+  it.each([
+    ["no installer file: a development run", undefined, undefined],
+    ["the installer's file with its feed", JSON.stringify({ feedUrl: "https://updates.example/stable" }), { feedUrl: "https://updates.example/stable" }],
+    ["an unreadable installer file: installed, no feed", "{", { feedUrl: undefined }],
+  ])("%s", (_name, text, expected) => {
+    const temp = makeTempDir("norvane-installed-");
+    temps.push(temp);
+    if (text !== undefined) {
+      mkdirSync(temp.join("resources"));
+      writeFileSync(temp.join("resources", INSTALLED_BUILD_FILE), text);
+    }
+    expect(readInstalledBuild(temp.path)).toEqual(expected && { resourcesDir: temp.join("resources"), ...expected });
+  });
+});
+
+describe("an update installed at quit", () => {
+  it("starts only after the backend has stopped, and a failed install still ends the process", async () => {
+    const made = world();
+    await made.shell.boot([]);
+    made.last().load();
+    const manager = made.updates[0] as UpdateManagerSeam;
+    manager.afterBackendStopped = async () => {
+      made.order.push("install");
+      throw new Error("installer missing");
+    };
+    const quitting = made.shell.requestFullQuit();
+    await vi.advanceTimersByTimeAsync(CLEANUP_TIMEOUT_MS);
+    await quitting;
+    expect(made.order).toEqual(["start", "stop", "install", "exit 0"]);
+    expect(made.lines).toContain("The update could not be installed: installer missing");
   });
 });
 

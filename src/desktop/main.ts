@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Database } from "../backend/database.js";
 import type { BackendHandle } from "../backend/server.js";
-import { publicErrorMessage } from "../shared/errors.js";
+import { errorCode, publicErrorMessage } from "../shared/errors.js";
 import { AUTH_PROTOCOL, type AuthCallbackPayload, findAuthCallbackArg, parseAuthCallback } from "./auth-callback.js";
 import { AuthStorage, SessionPreferenceStore } from "./auth-storage.js";
 import { isHttpsUrl } from "./bridge-rules.js";
@@ -31,7 +31,8 @@ import {
 } from "./host/tray.js";
 import { registerUrlScheme } from "./host/url-scheme.js";
 import type { HostWindow, WindowHost } from "./host/window.js";
-import { ensurePrivateFolder } from "./profile-files.js";
+import { ensurePrivateFolder, readJsonObject, writeJsonObject } from "./profile-files.js";
+import { shellUpdateManager } from "./update-manager.js";
 import { type CreateUpdateManager, createDisabledUpdateManager, type UpdateManagerSeam } from "./update-seam.js";
 
 export const WINDOW_TITLE = "Norvane™ | A Ardentix™ Company";
@@ -41,6 +42,10 @@ export const BUILD_QUERY_KEY = "_build";
 export const STARTUP_CHECK_DELAY_MS = 5_000;
 export const CLEANUP_TIMEOUT_MS = 5_000;
 export const START_FAILURE_LINE = "No se pudo iniciar Norvane:";
+/** The profile file with the backend's last port: the page's origin, and so its local storage, stays the same. */
+export const BACKEND_PORT_FILE = "backend-port.json";
+/** Listen failures that mean "this port can't be had now" (Windows answers EACCES for reserved ranges). */
+const PORT_UNAVAILABLE_CODES = new Set(["EADDRINUSE", "EACCES", "EADDRNOTAVAIL"]);
 
 /** What the shell uses of the backend, loaded only after the environment is set. */
 export interface BackendEntry {
@@ -202,10 +207,42 @@ export class DesktopShell {
     const { options } = this;
     this.backendStart = (async () => {
       configureEnvironment(options.env, options);
-      this.backendEntry = await options.loadBackend();
-      this.backend = await this.backendEntry.startServer(0);
+      const entry = await options.loadBackend();
+      this.backendEntry = entry;
+      this.backend = await this.startOnRememberedPort(entry);
     })();
     return this.backendStart;
+  }
+
+  /**
+   * The port of the last run first, so that the page keeps its origin (its language and theme live in
+   * the origin's local storage); when that port is taken, one the system picks, remembered for next time.
+   */
+  private async startOnRememberedPort(entry: BackendEntry): Promise<BackendHandle> {
+    const file = path.join(this.options.profileDir, BACKEND_PORT_FILE);
+    let remembered: number | undefined;
+    try {
+      const port = readJsonObject(file).port;
+      if (typeof port === "number" && Number.isInteger(port) && port >= 1024 && port <= 65535) remembered = port;
+    } catch {
+      // Unreadable now: the system picks a port and the file is written anew.
+    }
+    let handle: BackendHandle | undefined;
+    if (remembered !== undefined) {
+      try {
+        handle = await entry.startServer(remembered);
+      } catch (error) {
+        if (!PORT_UNAVAILABLE_CODES.has(errorCode(error) ?? "")) throw error;
+        this.log.info(`Port ${remembered} is in use; the page opens on another port and its language and theme are set again.`);
+      }
+    }
+    handle ??= await entry.startServer(0);
+    if (handle.port !== remembered) {
+      await writeJsonObject(file, { port: handle.port, updatedAt: new Date((this.options.now ?? Date.now)()).toISOString() }, { platform: this.options.platform }).catch(
+        (error: unknown) => this.log.error(`The backend's port could not be remembered: ${publicErrorMessage(error)}`),
+      );
+    }
+    return handle;
   }
 
   private pageAddress(): string | undefined {
@@ -402,6 +439,7 @@ export class DesktopShell {
         if (window?.isAlive()) window.send("updates:state-changed", state).catch(() => {});
       },
       requestQuit: () => void this.requestQuit(),
+      isQuitting: () => this.isQuitting,
     });
     return this.updateManager;
   }
@@ -435,6 +473,12 @@ export class DesktopShell {
       this.log.error(`The page's clean-up failed: ${publicErrorMessage(error)}`);
     }
     await this.stopBackend();
+    try {
+      // An update asked to install on quit starts only now, with the servers saved and the backend stopped.
+      await this.getUpdateManager().afterBackendStopped?.();
+    } catch (error) {
+      this.log.error(`The update could not be installed: ${publicErrorMessage(error)}`);
+    }
     await this.finalQuit();
   }
 
@@ -526,6 +570,29 @@ function readAppVersion(appDir: string): string {
   }
 }
 
+/** The file the Windows installer puts in the application's resources folder; it marks an installed build. */
+export const INSTALLED_BUILD_FILE = "app-update.json";
+
+/**
+ * The installed build's resources folder and release feed, when the installer's file is there; a run
+ * from the sources or a plain build has none and never updates itself.
+ */
+export function readInstalledBuild(appDir: string): { resourcesDir: string; feedUrl?: string } | undefined {
+  const resourcesDir = path.join(appDir, "resources");
+  let text: string;
+  try {
+    text = readFileSync(path.join(resourcesDir, INSTALLED_BUILD_FILE), "utf8");
+  } catch {
+    return undefined;
+  }
+  try {
+    const parsed = JSON.parse(text) as { feedUrl?: unknown };
+    return { resourcesDir, feedUrl: typeof parsed?.feedUrl === "string" ? parsed.feedUrl : undefined };
+  } catch {
+    return { resourcesDir };
+  }
+}
+
 function findAppDir(fromDir: string): string {
   for (let dir = fromDir; ; dir = path.dirname(dir)) {
     if (existsSync(path.join(dir, "package.json"))) return dir;
@@ -574,10 +641,14 @@ export async function runDesktop(argv: readonly string[] = process.argv.slice(2)
       };
   const entry = process.argv[1];
   const fileOptions = { platform };
+  const installed = readInstalledBuild(appDir);
+  // NORV_UPDATE_FEED_URL replaces the feed the installer named.
+  const updateEnv = { ...env, NORV_UPDATE_FEED_URL: env.NORV_UPDATE_FEED_URL || installed?.feedUrl };
   shell = new DesktopShell({
     profileDir,
     appDir,
-    isInstalledBuild: false,
+    resourcesDir: installed?.resourcesDir,
+    isInstalledBuild: installed !== undefined,
     appVersion: readAppVersion(appDir),
     platform,
     env,
@@ -597,6 +668,7 @@ export async function runDesktop(argv: readonly string[] = process.argv.slice(2)
       onNoProtection: () => console.log("This system offers no protection for stored sign-ins: a sign-in lasts until Norvane quits."),
     }),
     sessionPreference: new SessionPreferenceStore({ profileDir, ...fileOptions }),
+    createUpdateManager: shellUpdateManager({ env: updateEnv, profileDir }),
     exit: (code) => process.exit(code),
     beforeExit: () => lock.release(),
   });

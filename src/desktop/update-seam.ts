@@ -36,6 +36,8 @@ export interface UpdateManagerSeam {
   startMandatoryPolling(): void;
   stopMandatoryPolling(): void;
   checkMandatoryOnFocus(): void;
+  /** Runs once the quit sequence has stopped the backend: an update asked to install on quit starts here. */
+  afterBackendStopped?(): Promise<void>;
 }
 
 /** What the shell gives the update manager it makes. */
@@ -49,16 +51,18 @@ export interface UpdateManagerContext {
   sendState(state: UpdateState): void;
   /** Asks for the full quit (the install quits the application this way). */
   requestQuit(): void;
+  /** Whether the quit sequence has begun. */
+  isQuitting?(): boolean;
 }
 
 export type CreateUpdateManager = (context: UpdateManagerContext) => UpdateManagerSeam;
 
-/** The manager of a build without automatic updates: every request answers the same disabled state. */
-export const createDisabledUpdateManager: CreateUpdateManager = ({ appVersion }) => {
-  const state = (): UpdateState => ({
-    supported: false,
-    status: "disabled",
-    currentVersion: appVersion,
+/** The state a manager starts from: "idle" where automatic updates are supported, else "disabled". */
+export function initialUpdateState(currentVersion: string, supported: boolean): UpdateState {
+  return {
+    supported,
+    status: supported ? "idle" : "disabled",
+    currentVersion,
     availableVersion: "",
     percent: 0,
     transferred: 0,
@@ -71,7 +75,12 @@ export const createDisabledUpdateManager: CreateUpdateManager = ({ appVersion })
     mandatoryReleaseNotes: null,
     mandatoryPublishedAt: null,
     mandatoryCheckStatus: "idle",
-  });
+  };
+}
+
+/** The manager of a build without automatic updates: every request answers the same disabled state. */
+export const createDisabledUpdateManager: CreateUpdateManager = ({ appVersion }) => {
+  const state = (): UpdateState => initialUpdateState(appVersion, false);
   return {
     getState: state,
     checkForUpdates: async () => state(),

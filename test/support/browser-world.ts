@@ -47,6 +47,8 @@ export interface PageOptions {
   waitForBoot?: boolean;
   /** Trust the HTTPS fixtures' test certificate (the outside services' stand-ins). */
   ignoreHTTPSErrors?: boolean;
+  /** Runs on the fresh context before the page loads (bindings the page's init script uses). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface OpenedPage {
@@ -145,6 +147,7 @@ export async function startBrowserWorld(options: WorldOptions = {}): Promise<Bro
           for (const key of Object.keys(values)) localStorage.setItem(key, values[key]);
         })()`);
         if (pageOptions.initScript) await context.addInitScript(pageOptions.initScript);
+        await pageOptions.prepare?.(context);
         const page = await context.newPage();
         const opened: OpenedPage = { page, context, errors: [], logs: [], failedResponses: [], apiCalls: [], sockets: [] };
         page.on("console", (message) => {

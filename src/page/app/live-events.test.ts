@@ -287,14 +287,15 @@ describe("server and tunnel readiness", () => {
 
 describe("backup and presence messages", () => {
   it("merges the scheduler's state of the selected server, keeping an earlier error over an empty one", () => {
-    const redraw = vi.spyOn(backups, "renderBackups");
+    const handed = vi.spyOn(backups, "handleBackupSchedulerEvent");
     state.selectedServerId = "srv-1";
     send({ type: "backup:scheduler", serverId: "srv-1", state: "running", progress: 10, error: "Disk full" });
     send({ type: "backup:scheduler", serverId: "srv-1", state: "idle", error: "" });
     send({ type: "backup:scheduler", serverId: "srv-2", state: "running" });
     expect(state.backups.schedule).toMatchObject({ serverId: "srv-1", state: "idle", progress: 10 });
     expect(state.backups.error).toBe("Disk full");
-    expect(redraw).toHaveBeenCalledTimes(2);
+    // The backups panel takes each message and keeps those of the selected server.
+    expect(handed).toHaveBeenCalledTimes(3);
   });
 
   it("merges a restore's state, and a __proto__ member stays a plain field", () => {

@@ -4,13 +4,13 @@
 import type { Job, JobLogLine } from "../../shared/job.js";
 import { type TranslationKey, t } from "../i18n/index.js";
 import { api } from "./api.js";
-import { renderBackups } from "./backups.js";
+import { handleBackupRestoreEvent, handleBackupSchedulerEvent } from "./backups.js";
 import type { EventBinding } from "./bindings.js";
 import { loadServers, renderAll } from "./boot.js";
 import { renderWizardCompletion, showWizardCompletion, stopWizardCompletionPolling, wizardAddressFor } from "./completion.js";
 import { appendConsoleLine } from "./console-log.js";
 import { cancelFrame, requestFrame } from "./frames.js";
-import { byId, escapeHtml, getSelectedServer, logPageError, runStep, showToast } from "./helpers.js";
+import { byId, escapeHtml, logPageError, runStep, showToast } from "./helpers.js";
 import { renderSettings } from "./settings.js";
 import { setView } from "./shell.js";
 import { state } from "./state.js";
@@ -260,14 +260,6 @@ function onJobCompleted(message: Message): void {
   void showWizardCompletion(serverId);
 }
 
-function onBackupMessage(message: Message, field: "schedule" | "restore"): void {
-  if (!state.selectedServerId || message.serverId !== state.selectedServerId) return;
-  // Spread, not assign: a "__proto__" member of the parsed frame stays a plain field.
-  state.backups[field] = { ...(state.backups[field] ?? {}), ...message };
-  if (field === "schedule" && text(message.error) !== "") state.backups.error = text(message.error);
-  renderBackups(getSelectedServer());
-}
-
 function onDiscord(message: Message): void {
   if (isRecord(message.discord)) state.settings.discordStatus = message.discord as typeof state.settings.discordStatus;
   renderSettings();
@@ -296,10 +288,10 @@ export function handleMessage(message: Message): void {
       showToast(text(message.error) || t("actionFailed"));
       break;
     case "backup:scheduler":
-      runStep("live backup:scheduler", () => onBackupMessage(message, "schedule"));
+      runStep("live backup:scheduler", () => handleBackupSchedulerEvent(message));
       break;
     case "backup:restore":
-      runStep("live backup:restore", () => onBackupMessage(message, "restore"));
+      runStep("live backup:restore", () => handleBackupRestoreEvent(message));
       break;
     case "settings:discord":
       runStep("live settings:discord", () => onDiscord(message));

@@ -106,6 +106,28 @@ describe("the settings view", () => {
     expect(el<HTMLInputElement>("closeActionQuit").checked).toBe(true);
   });
 
+  it("an earlier save's late reply never undoes a later choice", async () => {
+    // The backend's record after each save: the first answers last, holding the close action as it was then.
+    let releaseFirst: () => void = () => {};
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    fake.set("PUT /settings", async (call) => {
+      const body = call.body as Record<string, any>;
+      if (body.discord) {
+        await firstHeld;
+        return { body: stored({ discord: { showServerName: false } }) };
+      }
+      return { body: stored({ discord: { showServerName: false }, appBehavior: { closeAction: "quit" } }) };
+    });
+    change("discordShowServerName", (box) => (box.checked = false));
+    change("closeActionQuit", (radio) => (radio.checked = true));
+    await settle();
+    expect(el<HTMLInputElement>("closeActionQuit").checked).toBe(true);
+    releaseFirst();
+    await settle();
+    expect(el<HTMLInputElement>("closeActionQuit").checked).toBe(true);
+    expect(state.settings.appBehavior.closeAction).toBe("quit");
+  });
+
   it("offline a switch sends nothing and shows the offline message, never Settings saved", async () => {
     state.backendOnline = false;
     change("discordPresenceEnabled", (box) => (box.checked = false));

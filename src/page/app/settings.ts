@@ -48,11 +48,19 @@ export async function saveSettings(patch: Record<string, unknown>): Promise<bool
     showToast(t("localOnlyError"));
     return false;
   }
+  const seq = ++settingsSaveSeq;
   const reply = await api("/settings", { method: "PUT", body: JSON.stringify(patch) });
-  mergeSettingsReply(reply.settings);
-  renderSettings();
+  // Only the newest save redraws: an earlier reply holds the settings as they were before the later
+  // choices and would flip a switch or radio the user has just set back for a moment, or for good
+  // when it arrives last.
+  if (seq === settingsSaveSeq) {
+    mergeSettingsReply(reply.settings);
+    renderSettings();
+  }
   return true;
 }
+
+let settingsSaveSeq = 0;
 
 /** The Discord status line: a key to translate, or the status's own text for an unlisted status. */
 export function discordStatusText(status: Partial<DiscordStatus> | undefined): { key: LookupKey } | { text: string } {
