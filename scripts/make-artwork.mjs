@@ -1,11 +1,11 @@
 // Draws the page's own artwork and writes it into src/page: the product icon, the Minecraft-account
-// icon, the navigation and badge icons and the six wizard pictures. The results are committed; run
+// icon, the navigation and badge icons (the wizard's pictures: make-wizard-pictures.mjs). The results are committed; run
 // this again (`node scripts/make-artwork.mjs`, or with `--svg-only` for the SVG icons alone) only to change them. Raster files are rendered by the
 // system Chromium (NORV_CHROMIUM_PATH, else /usr/bin/chromium) from the SVG sources below.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { ROOT } from "./page-build.mjs";
+import { withRasteriser } from "./svg-raster.mjs";
 
 const PAGE = path.join(ROOT, "src", "page");
 
@@ -61,53 +61,6 @@ const SVG_ICONS = {
   "whale.svg": badge("whale", "Whale", `<path d="M6 17c2 5 8 7 13 5 3-1 5-4 5-7 1-1 2-2 2-4-2 1-3 1-4 0 0 3-3 5-7 5s-6-1-9 1z" fill="#fff"/>`),
 };
 
-// The wizard's step pictures: a calm landscape in the product colours with one motif per step.
-const scene = (sky, motif) =>
-  svg(
-    960,
-    `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${sky[0]}"/><stop offset="1" stop-color="${sky[1]}"/></linearGradient></defs>
-     <rect width="960" height="600" fill="url(#s)"/>
-     <path d="M0 430 160 350 300 410 470 320 640 400 800 340 960 390V600H0z" fill="#166534" opacity=".85"/>
-     <path d="M0 480 200 430 420 470 620 420 800 460 960 430V600H0z" fill="#15803d"/>
-     <rect y="540" width="960" height="60" fill="#78350f"/>
-     ${motif}`,
-    "0 0 960 600",
-  );
-const block = (x, y, s, top, side) =>
-  `<path d="M${x} ${y}l${s} ${-s / 2}l${s} ${s / 2}l${-s} ${s / 2}z" fill="${top}"/><path d="M${x} ${y}l${s} ${s / 2}v${s}l${-s} ${-s / 2}z" fill="${side}"/><path d="M${x + 2 * s} ${y}l${-s} ${s / 2}v${s}l${s} ${-s / 2}z" fill="${side}" opacity=".75"/>`;
-const WIZARD = {
-  "identity.webp": scene(["#0ea5e9", "#7dd3fc"], `<rect x="330" y="170" width="300" height="190" rx="18" fill="#0f172a" opacity=".85"/><rect x="360" y="205" width="240" height="26" rx="8" fill="#34d399"/><rect x="360" y="250" width="180" height="18" rx="6" fill="#e2e8f0"/><rect x="360" y="285" width="210" height="18" rx="6" fill="#94a3b8"/>`),
-  "software.webp": scene(["#6366f1", "#a5b4fc"], `${block(400, 250, 80, "#e2e8f0", "#94a3b8")}${block(300, 320, 60, "#34d399", "#15803d")}${block(560, 320, 60, "#f59e0b", "#b45309")}`),
-  "mods.webp": scene(["#a855f7", "#e9d5ff"], `<circle cx="480" cy="260" r="110" fill="#0f172a" opacity=".85"/><path d="M430 300l50-90 50 90z" fill="#34d399"/><circle cx="480" cy="240" r="18" fill="#f8fafc"/><circle cx="360" cy="180" r="26" fill="#f59e0b"/><circle cx="610" cy="200" r="20" fill="#38bdf8"/>`),
-  "resources.webp": scene(["#0f766e", "#5eead4"], `<rect x="340" y="150" width="280" height="220" rx="20" fill="#0f172a" opacity=".9"/>${[0, 1, 2, 3].map((i) => `<rect x="${370 + i * 62}" y="${330 - (i + 1) * 40}" width="40" height="${(i + 1) * 40}" rx="6" fill="${["#34d399", "#38bdf8", "#f59e0b", "#f472b6"][i]}"/>`).join("")}`),
-  "world.webp": scene(["#f59e0b", "#fde68a"], `<circle cx="730" cy="150" r="60" fill="#fef3c7"/>${block(250, 380, 50, "#4ade80", "#92400e")}${block(350, 400, 50, "#4ade80", "#92400e")}<rect x="560" y="300" width="24" height="110" fill="#78350f"/><circle cx="572" cy="285" r="55" fill="#15803d"/>`),
-  "network.webp": scene(["#1e3a8a", "#60a5fa"], `<circle cx="480" cy="250" r="28" fill="#34d399"/>${[
-    [300, 170],
-    [660, 170],
-    [320, 360],
-    [650, 350],
-  ]
-    .map(([x, y]) => `<line x1="480" y1="250" x2="${x}" y2="${y}" stroke="#e2e8f0" stroke-width="6" stroke-dasharray="14 10"/><circle cx="${x}" cy="${y}" r="20" fill="#f8fafc"/>`)
-    .join("")}`),
-};
-
-async function rasterise(page, source, width, height, type) {
-  const data = await page.evaluate(
-    async ({ source, width, height, type }) => {
-      const image = new Image(width, height);
-      image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(source)}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = width;
-      canvas.height = height;
-      canvas.getContext("2d").drawImage(image, 0, 0, width, height);
-      return canvas.toDataURL(type, 0.82);
-    },
-    { source, width, height, type },
-  );
-  return Buffer.from(data.slice(data.indexOf(",") + 1), "base64");
-}
-
 const BADGE_NAMES = Object.keys(SVG_ICONS).filter((name) => name !== "user-circle.svg");
 
 // A page that shows the badge set at three sizes, white on dark and tinted on light and dark; for looking
@@ -138,24 +91,13 @@ if (process.argv.includes("--svg-only")) {
   process.exit(0);
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.NORV_CHROMIUM_PATH || "/usr/bin/chromium",
-  args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-gpu"],
-});
-try {
-  const page = await browser.newPage();
+await withRasteriser(async (rasterise) => {
   await mkdir(path.join(PAGE, "icons"), { recursive: true });
-  await mkdir(path.join(PAGE, "assets", "wizard"), { recursive: true });
-  await writeFile(path.join(PAGE, "Norv.png"), await rasterise(page, NORV, 256, 256, "image/png"));
-  await writeFile(path.join(PAGE, "Vardeck.png"), await rasterise(page, VARDECK, 128, 128, "image/png"));
+  await writeFile(path.join(PAGE, "Norv.png"), await rasterise(NORV, 256, 256, "image/png"));
+  await writeFile(path.join(PAGE, "Vardeck.png"), await rasterise(VARDECK, 128, 128, "image/png"));
   for (const [name, source] of Object.entries(NAV_ICONS)) {
-    await writeFile(path.join(PAGE, "icons", name), await rasterise(page, source, 64, 64, "image/png"));
+    await writeFile(path.join(PAGE, "icons", name), await rasterise(source, 64, 64, "image/png"));
   }
   for (const [name, source] of Object.entries(SVG_ICONS)) await writeFile(path.join(PAGE, "icons", name), `${source}\n`);
   await writeFile(path.join(PAGE, "icons", "badges-preview.html"), BADGES_PREVIEW);
-  for (const [name, source] of Object.entries(WIZARD)) {
-    await writeFile(path.join(PAGE, "assets", "wizard", name), await rasterise(page, source, 960, 600, "image/webp"));
-  }
-} finally {
-  await browser.close();
-}
+});

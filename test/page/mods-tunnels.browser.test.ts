@@ -406,7 +406,11 @@ describe("the wizard's mods step", { timeout: 60_000 }, () => {
   it.each(["light", "dark"] as const)("browses and picks mods for a Fabric server (%s)", async (theme) => {
     const { page } = await openPage(theme);
     await page.click('.nav-btn[data-view="create"]');
+    // The wizard asks for the kind on its second step and shows the mods on its third.
+    await page.fill('#createForm [name="name"]', "Modded");
+    await page.click("#wizardNext");
     await page.selectOption('#createForm [name="type"]', "Fabric");
+    await page.waitForSelector('#createForm [name="version"]:not([disabled])');
     const version = page.locator('#createForm [name="version"]');
     if ((await version.locator('option[value="1.21.1"]').count()) === 0) {
       await page.evaluate(() => {
@@ -415,6 +419,7 @@ describe("the wizard's mods step", { timeout: 60_000 }, () => {
       });
     }
     await version.selectOption("1.21.1");
+    await page.click("#wizardNext");
     await eventually(() => page.$$eval("#wizardModSelected .selected-mod", (nodes) => nodes.map((node) => node.textContent))).toEqual([
       "◆Fabric API×",
     ]);

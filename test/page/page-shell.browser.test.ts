@@ -26,7 +26,9 @@ describe("boot", () => {
     expect(await page.textContent("#pageTitle")).toBe("Dashboard");
     await page.waitForFunction(() => document.querySelector("#publicIp")?.textContent !== "—");
     expect(await page.textContent("#publicIp")).toBe("Local");
-    expect(apiCalls.slice(0, 4)).toEqual(["GET /health", "GET /servers", "GET /settings", "GET /system"]);
+    // The wizard, prepared earlier in the boot, asks for Paper's versions on its own.
+    const bootCalls = apiCalls.filter((call) => !call.startsWith("GET /minecraft/versions"));
+    expect(bootCalls.slice(0, 4)).toEqual(["GET /health", "GET /servers", "GET /settings", "GET /system"]);
     expect(errors).toEqual([]);
     await world.screenshot(page, "dashboard", "light");
   });

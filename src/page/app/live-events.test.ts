@@ -228,7 +228,8 @@ describe("console lines of the active job", () => {
 
 describe("server and tunnel readiness", () => {
   it("a runtime ready changes nothing but the job; the complete ready opens the completion panel", async () => {
-    const show = vi.spyOn(completion, "showWizardCompletion");
+    // The panel itself is the completion module's: here only that it is opened.
+    const show = vi.spyOn(completion, "showWizardCompletion").mockResolvedValue();
     send({ type: "job:server_ready", jobId: "job-1", job: job({ progress: 86 }), serverId: "srv-1", phase: "runtime" });
     await settle();
     expect(show).not.toHaveBeenCalled();
@@ -269,7 +270,8 @@ describe("server and tunnel readiness", () => {
   });
 
   it("a completed job opens the completion panel only while none is open", async () => {
-    const show = vi.spyOn(completion, "showWizardCompletion");
+    // The panel itself is the completion module's: here only that it is opened.
+    const show = vi.spyOn(completion, "showWizardCompletion").mockResolvedValue();
     send({ type: "job:completed", jobId: "job-1", job: job({ status: "COMPLETED", progress: 100 }) });
     expect(show).toHaveBeenCalledWith("srv-1");
     state.wizardCompletion = { serverId: "srv-1", address: "", copied: false, addressTimedOut: false };
@@ -378,7 +380,8 @@ describe("the connection", () => {
   });
 
   it("reads the active job again on connecting and shows the end it missed", async () => {
-    const show = vi.spyOn(completion, "showWizardCompletion");
+    // The panel itself is the completion module's: here only that it is opened.
+    const show = vi.spyOn(completion, "showWizardCompletion").mockResolvedValue();
     state.activeJob = job({ progress: 92, currentStep: "Detectar servidor listo" });
     fake.set("GET /jobs/job-1", { body: { job: job({ status: "COMPLETED", progress: 100, currentStep: "Marcar servidor ONLINE" }) } });
     connectJobStream();

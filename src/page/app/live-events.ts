@@ -2,13 +2,12 @@
 // the job panel that follows the create job. Owns `state.ws`, the reconnect timer and the panel's
 // frame; reopens the stream 1,500 ms after every close for as long as the page lives.
 import type { Job, JobLogLine } from "../../shared/job.js";
-import type { ServerRecord } from "../../shared/records.js";
 import { type TranslationKey, t } from "../i18n/index.js";
 import { api } from "./api.js";
 import { handleBackupRestoreEvent, handleBackupSchedulerEvent } from "./backups.js";
 import type { EventBinding } from "./bindings.js";
 import { loadServers, renderAll } from "./boot.js";
-import { renderWizardCompletion, showWizardCompletion, stopWizardCompletionPolling } from "./completion.js";
+import { renderWizardCompletion, showWizardCompletion, stopWizardCompletionPolling, wizardAddressFor } from "./completion.js";
 import { appendConsoleLine } from "./console-log.js";
 import { cancelFrame, requestFrame } from "./frames.js";
 import { byId, escapeHtml, logPageError, runStep, showToast } from "./helpers.js";
@@ -220,14 +219,6 @@ async function onServerReady(message: Message): Promise<void> {
   showToast(t("serverStarted"));
 }
 
-/** The address the completion panel can show for its server (the panel's own rule). */
-function completionAddressFor(server: ServerRecord | undefined): string {
-  if (!server) return "";
-  if (server.publicAddress) return server.publicAddress;
-  if (server.tunnelProvider !== "playit" || server.status !== "Online") return `localhost:${server.port}`;
-  return "";
-}
-
 async function onTunnelReady(message: Message): Promise<void> {
   const job = activeJobOf(message);
   const address = text(message.address);
@@ -244,7 +235,7 @@ async function onTunnelReady(message: Message): Promise<void> {
   if (serverId && serverId !== completion.serverId) return;
   const server = state.servers.find((entry) => entry.id === completion.serverId);
   if (server && address && !server.publicAddress) server.publicAddress = address;
-  if (completionAddressFor(server)) stopWizardCompletionPolling();
+  if (wizardAddressFor(server)) stopWizardCompletionPolling();
   renderWizardCompletion();
 }
 

@@ -40,7 +40,17 @@ function searchQueries(fake: FakeApi): string[] {
 let fake: FakeApi;
 
 beforeEach(() => {
-  fake = prepareView({ bindings: [...modBrowserBindings, ...wizardModsBindings] });
+  // The wizard's own row for a change of kind does this part for the step (besides the versions).
+  const kindChange = {
+    selector: '#createForm [name="type"]',
+    event: "change",
+    run: () => {
+      syncWizardModsToType();
+      resetWizardBrowserCatalog();
+      renderWizardMods();
+    },
+  };
+  fake = prepareView({ bindings: [...modBrowserBindings, ...wizardModsBindings, kindChange] });
   setField("version", "1.21.1");
 });
 

@@ -201,15 +201,7 @@ export const wizardModsBindings: EventBinding[] = [
   },
   { selector: `#${formField("version")}`, event: "change", run: restartForForm },
   { selector: `#${formField("ram")}, #${formField("cpu")}, #${formField("maxPlayers")}`, event: "change", run: restartForForm },
-  {
-    selector: `#${formField("type")}`,
-    event: "change",
-    run: () => {
-      syncWizardModsToType();
-      resetWizardBrowserCatalog();
-      renderWizardMods();
-    },
-  },
+  // The kind's change is the wizard's row: it keeps the selection in line and redraws this step.
   {
     id: "wizardBrowserSearch",
     event: "input",
