@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Backend, createBackend } from "../src/backend/create-backend.js";
 import type { ServerRecord } from "../src/shared/records.js";
+import { PLAYIT_API_TIMEOUT_MS } from "../src/tunnels/playit-api-service.js";
 import { type AdoptiumFixture, startAdoptiumFixture, writeFakeJava } from "./support/adoptium-fixture.js";
 import { installFakeBedrock, installFakeJava, installFakePumpkin, readFakeCalls, writeFakeControl } from "./support/fake-servers.js";
 import { request, type TestResponse } from "./support/http-request.js";
@@ -41,6 +42,7 @@ let modrinth: ModrinthFixture;
 let adoptium: AdoptiumFixture;
 let javaPath: string;
 const worlds: World[] = [];
+const PLAYIT_SPEED = 100;
 
 beforeAll(async () => {
   fakes = makeTempDir("norvane-e2e-fakes-");
@@ -118,7 +120,9 @@ async function makeWorld(options: { java?: string; childPath?: string; playit?: 
       childEnv: { PATH: options.childPath ?? process.env.PATH ?? "/usr/bin:/bin" },
     },
     ca: TEST_CA,
-    playit: { ca: TEST_CA, clock: scaledClock(100) },
+    // The Playit pauses run a hundred times faster; an exchange with the fake service takes real time
+    // (more under load), so its limit stays the real one.
+    playit: { ca: TEST_CA, clock: scaledClock(PLAYIT_SPEED), apiTimeoutMs: PLAYIT_API_TIMEOUT_MS * PLAYIT_SPEED },
     // The page's pauses stay in their order; their length is not what is tested here.
     createServer: { sleep: (ms) => new Promise((resolve) => setTimeout(resolve, Math.min(ms, 20))) },
     rateRules: { createServer: { limit: 1_000, windowMs: 60_000 } },

@@ -354,7 +354,7 @@ describe("BackupRestoreService", () => {
 
   describe("cancel", () => {
     it("stops a restore cancelled while the free space is asked, after its safety backup, with the folder unchanged", async () => {
-      let answer!: (value: number | null) => void;
+      let answer: ((value: number | null) => void) | undefined;
       build({
         getFreeBytes: () =>
           new Promise<number | null>((resolve) => {
@@ -365,10 +365,11 @@ describe("BackupRestoreService", () => {
       changeFolder();
       const before = snapshot(world.serverDir);
       const restore = world.restore.restoreBackup("a", backupId);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      restore.catch(() => undefined);
+      await until(() => answer !== undefined);
       expect(world.restore.cancelRestore("a", "11111111-1111-4111-8111-111111111111")).toBe(false);
       expect(world.restore.cancelRestore("a", backupId)).toBe(true);
-      answer(null);
+      answer?.(null);
       await expect(restore).rejects.toMatchObject({ code: "RESTORE_CANCELLED" });
       expect(world.restore.status("a")).toMatchObject({ state: "cancelled", error: "Restore cancelled" });
       expect(snapshot(world.serverDir)).toEqual(before);

@@ -269,12 +269,19 @@ export interface ModrinthOptions {
 
 export class Modrinth {
   readonly apiBase: string;
-  private readonly requestOptions: CatalogueRequestOptions;
+  /** Inactivity limit of each request from now on; undefined for NETWORK_TIMEOUT_MS. */
+  networkTimeoutMs: number | undefined;
+  private readonly ca: RequestOptions["ca"];
 
   constructor(options: ModrinthOptions = {}) {
     const base = options.apiBase ?? MODRINTH_API;
     this.apiBase = base.endsWith("/") ? base.slice(0, -1) : base;
-    this.requestOptions = { ca: options.ca, timeoutMs: options.networkTimeoutMs };
+    this.networkTimeoutMs = options.networkTimeoutMs;
+    this.ca = options.ca;
+  }
+
+  private get requestOptions(): CatalogueRequestOptions {
+    return { ca: this.ca, timeoutMs: this.networkTimeoutMs };
   }
 
   /** A short search: the first page by relevance; an empty query gives nothing. */

@@ -102,7 +102,8 @@ export function replyFailure(reply: PlayitReply, httpStatus: number, bodyText: s
 
 export class PlayitApiService implements PlayitApi {
   readonly baseUrl: string;
-  readonly timeoutMs: number;
+  /** Limit of each exchange from now on. */
+  timeoutMs: number;
   private readonly ca: PlayitApiServiceOptions["ca"];
   private readonly maxReplyBytes: number;
   private readonly clock: Pick<PlayitClock, "setTimer">;

@@ -36,20 +36,31 @@ interface World {
 }
 
 /**
- * `timeoutMs` is how long the client's 10 s time-out really lasts: long enough by default that a busy test
- * machine never times a try out by accident.
+ * The client's 10 s time-out of a try never runs out by itself: a busy machine may take any time to
+ * answer. With `timeOutHangs` the time-out of the n-th try runs out once the fixture holds n requests
+ * with a reply that never comes, so every try has really reached the service before it times out.
  */
-function world(extra: Partial<CloudClientOptions> = {}, timeoutMs = 5000): World {
+function world(extra: Partial<CloudClientOptions> = {}, timeOutHangs = false): World {
   const waits: number[] = [];
   const logs: unknown[][] = [];
   const clock = { now: Date.parse("2030-01-01T00:00:00Z") };
+  const hangsAtStart = fixture.hangs;
+  let tries = 0;
   const client = createCloudClient({
     apiBaseUrl: `${fixture.origin}///`,
     geoUrl: fixture.origin,
     fetch: caFetch() as unknown as FetchLike,
     setTimeout: (callback, ms) => {
       waits.push(ms);
-      return setTimeout(callback, ms === 10_000 ? timeoutMs : Math.min(ms, 5));
+      if (ms !== 10_000) return setTimeout(callback, Math.min(ms, 5));
+      tries += 1;
+      const held = tries;
+      const watch = setInterval(() => {
+        if (!timeOutHangs || fixture.hangs - hangsAtStart < held) return;
+        clearInterval(watch);
+        callback();
+      }, 5);
+      return watch;
     },
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     now: () => clock.now,
@@ -92,7 +103,7 @@ describe("requests and retries", () => {
 
   it("reports a try that runs out of time as a time-out, not a cancellation, after every try", async () => {
     fixture.reply("/api/news", { hang: true }, { hang: true }, { hang: true });
-    const made = world({}, 100);
+    const made = world({}, true);
     const failure = await made.client.getNews({ force: true, throwOnError: true }).catch((error: Error) => error);
     expect(failure).toMatchObject({ name: "TimeoutError", message: "Request timed out" });
     expect(fixture.seen("/api/news")).toHaveLength(3);
@@ -273,7 +284,7 @@ describe("the profile write", () => {
     ["a dropped connection", { drop: true }, "Unable to reach profile service", 0],
   ])("throws %s in plain words with its status", async (_case, reply, message, status) => {
     fixture.reply("/api/profile", reply);
-    const { client } = world({}, "hang" in reply ? 100 : 5000);
+    const { client } = world({}, "hang" in reply);
     const failure = await client.updateProfile("t", { username: "ada" }).catch((error: Error) => error);
     expect(failure).toMatchObject({ message, status });
   });

@@ -166,7 +166,13 @@ describe("settings", () => {
     await page.check("#discordPresenceEnabled");
     await page.check("#discordShowServerName");
     await page.check("#closeActionTray");
-    await expect.poll(() => world.backend.database.getSettings().appBehavior.closeAction).toBe("tray");
+    // Each choice is its own save; the next test's page reads them all from the backend.
+    await expect
+      .poll(() => {
+        const { theme, discord, appBehavior } = world.backend.database.getSettings();
+        return { theme, enabled: discord.enabled, showServerName: discord.showServerName, closeAction: appBehavior.closeAction };
+      })
+      .toEqual({ theme: "system", enabled: true, showServerName: true, closeAction: "tray" });
     expect(errors).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ServerRecord } from "../../src/shared/records.js";
+import type { PlayitApiService } from "../../src/tunnels/playit-api-service.js";
 import { callApi, localServerRecord, REPO_ROOT, UNREACHABLE_SOFTWARE } from "../support/backend-world.js";
 import { type BrowserWorld, type OpenedPage, startBrowserWorld, type Theme } from "../support/browser-world.js";
 import { writeServerJar } from "../support/fake-servers.js";
@@ -92,8 +93,7 @@ beforeAll(async () => {
         playitClaimBase: `${playitRelay.origin}/claim`,
       },
       ca: TEST_CA,
-      modrinth: { networkTimeoutMs: 4_000 },
-      playit: { ca: TEST_CA, backendDir, resourcesDir: temp.join("no-resources"), secretPath, apiTimeoutMs: 4_000 },
+      playit: { ca: TEST_CA, backendDir, resourcesDir: temp.join("no-resources"), secretPath },
     },
   });
   for (const server of servers()) mkdirSync(path.join(world.dataDir, "servers", server.folderName), { recursive: true });
@@ -169,6 +169,29 @@ async function throughFailures(page: Page, failures: Failure[], act: () => Promi
   }
 }
 
+/**
+ * A short time limit for the one case that waits for it, put back by the function returned. Every
+ * other request keeps the service's own limit: on a loaded machine a reply may take seconds, and a
+ * request that ran out of time there would drop a catalogue hit or fail a tunnel.
+ */
+function shortLimit<K extends string>(client: { [key in K]: number | undefined }, field: K): () => void {
+  const before = client[field];
+  client[field] = 2_000 as (typeof client)[K];
+  return () => {
+    client[field] = before;
+  };
+}
+
+/** The catalogue never answers at `pathname`, and the backend gives up on it soon; the end puts both back. */
+function catalogueStalls(pathname: string): () => void {
+  const restore = shortLimit(world.backend.modrinth, "networkTimeoutMs");
+  const stall = modrinth.override(pathname, () => new Promise<void>(() => {}));
+  return () => {
+    stall();
+    restore();
+  };
+}
+
 async function cardTitles(page: Page, container: string): Promise<string[]> {
   return page.$$eval(`#${container} .mod-card strong`, (nodes) => nodes.map((node) => node.textContent ?? ""));
 }
@@ -235,7 +258,7 @@ describe.runIf(SERVER_CARDS_DRAWN)("the mod browser of a Fabric server", { timeo
       page,
       [
         ["500", () => modrinth.override("/v2/search", (_req, res) => sendJson(res, 500, { error: "internal" })), "Modrinth respondio con HTTP 500"],
-        ["no answer", () => modrinth.override("/v2/search", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
+        ["no answer", () => catalogueStalls("/v2/search"), TIMEOUT_TEXT],
         refusedBy(modrinthRelay, "No se pudo conectar con Modrinth (ECONNREFUSED)"),
       ],
       async () => {
@@ -278,7 +301,7 @@ describe.runIf(SERVER_CARDS_DRAWN)("the plugins view of a Paper server", { timeo
       page,
       [
         ["500", () => modrinth.override("/v2/project/luckperms/version", (_req, res) => sendJson(res, 500, {})), /HTTP 500/],
-        ["no answer", () => modrinth.override("/v2/project/luckperms/version", () => new Promise<void>(() => {})), TIMEOUT_TEXT],
+        ["no answer", () => catalogueStalls("/v2/project/luckperms/version"), TIMEOUT_TEXT],
         refusedBy(modrinthRelay, "No se pudo conectar con Modrinth (ECONNREFUSED)"),
       ],
       () => page.click('[data-plugin="luckperms"]'),
@@ -371,8 +394,12 @@ describe.runIf(SERVER_CARDS_DRAWN)("the tunnels view of a Playit server", { time
     await eventually(() => page.textContent("#tunnelPrimaryAddress")).toContain("joinmc.link");
 
     const failAt = (reply: "hang" | { status: number; body: unknown }) => () => {
+      const restore = reply === "hang" ? shortLimit(world.backend.playit.api as PlayitApiService, "timeoutMs") : () => {};
       playit.always("/agents/rundata", reply);
-      return () => playit.always("/agents/rundata", null);
+      return () => {
+        playit.always("/agents/rundata", null);
+        restore();
+      };
     };
     await throughFailures(
       page,

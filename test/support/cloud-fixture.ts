@@ -37,6 +37,8 @@ export interface CloudFixture {
   /** Queues replies for one path; each request to it takes the next one. */
   reply(path: string, ...replies: CloudReply[]): void;
   seen(path: string): CloudRequestRecord[];
+  /** How many requests a "hang" reply has held so far, answered or not. */
+  readonly hangs: number;
   close(): Promise<void>;
 }
 
@@ -59,6 +61,7 @@ export async function startCloudFixture(): Promise<CloudFixture> {
       queues.set(path, [...(queues.get(path) ?? []), ...replies]);
     },
     seen: (path) => requests.filter((request) => request.path === path),
+    hangs: 0,
     close: async () => {
       for (const res of hanging) res.destroy();
       await https.close();
@@ -71,6 +74,7 @@ export async function startCloudFixture(): Promise<CloudFixture> {
       return;
     }
     if (reply.hang) {
+      (fixture as { hangs: number }).hangs += 1;
       hanging.add(res);
       res.on("close", () => hanging.delete(res));
       return;

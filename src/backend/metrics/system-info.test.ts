@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
+import { readFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { killChildren } from "../../../test/support/children.js";
@@ -395,6 +396,13 @@ describe("process metrics on macOS", () => {
   });
 });
 
+/** The user and system time a process has used, in clock ticks, as the kernel counts it. */
+function cpuTicksOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return Number(fields[11]) + Number(fields[12]);
+}
+
 describe.runIf(process.platform === "linux")("on this Linux machine", () => {
   const children: ChildProcess[] = [];
   afterEach(() => killChildren(children));
@@ -417,15 +425,20 @@ describe.runIf(process.platform === "linux")("on this Linux machine", () => {
   });
 
   it("measures a busy child process and gives nothing once it has ended", async () => {
-    const child = spawn(process.execPath, ["-e", "const end = Date.now() + 20000; while (Date.now() < end) {}"], { stdio: "ignore" });
+    // The child says when it is up (its runtime loaded, its memory in place) and then only works.
+    const child = spawn(process.execPath, ["-e", "process.stdout.write('busy\\n'); const end = Date.now() + 60000; while (Date.now() < end) {}"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     children.push(child);
-    await once(child, "spawn");
+    await once(child.stdout!, "data");
     const service = new SystemInfoService();
     const pid = child.pid ?? 0;
     const first = await service.getLiveProcessMetrics(pid);
     expect(first?.pid).toBe(pid);
     expect(first?.cpu.usage).toBe(0);
-    await sleep(400);
+    // However loaded the machine, the second reading comes once the child has really worked a while.
+    const startTicks = cpuTicksOf(pid);
+    while (cpuTicksOf(pid) - startTicks < 20) await sleep(20);
     const second = await service.getLiveProcessMetrics(pid);
     expect(second?.cpu.usage).toBeGreaterThan(0);
     expect(second?.cpu.usage).toBeLessThanOrEqual(100);
@@ -435,4 +448,5 @@ describe.runIf(process.platform === "linux")("on this Linux machine", () => {
     await once(child, "exit");
     expect(await service.getLiveProcessMetrics(pid)).toBeNull();
   });
+
 });

@@ -398,8 +398,15 @@ describe("a server that ends", () => {
     const onLine: string[] = [];
     await world.supervisor.startProcess(world.add("alpha"), { onLine: (line) => onLine.push(line) });
     await until(() => world.javaCalls.length === 2, "the retry's Java");
-    await until(() => readFakeCalls(world.controlDir).filter((call) => call.event === "exit").length === 2, "both exits");
-    await until(() => !world.supervisor.isRunning("alpha") && /codigo 1$/.test(world.record("alpha").logs[0] ?? ""), "the retry's exit");
+    // A retry is under way (as a start) from the moment its child's exit is handled, so once nothing runs
+    // or starts after the retry's own exit, no third child can follow. The first child's exit can't be read
+    // from the calls file: the SIGTERM that ends it may land before the fake notes its exit.
+    await until(
+      () => !world.supervisor.isRunning("alpha") && !world.supervisor.isStarting("alpha") && /codigo 1$/.test(world.record("alpha").logs[0] ?? ""),
+      "the retry's exit",
+    );
+    const starts = readFakeCalls(world.controlDir).filter((call) => call.event === "start");
+    expect(new Set(starts.map((call) => call.pid)).size).toBe(2);
     expect(world.javaCalls).toEqual([{ minimumJavaMajor: 0 }, { minimumJavaMajor: 26 }]);
     const log = logText(world.record("alpha"));
     expect(log).toContain("Java incompatible detectado (class 70); preparando Java 26 y reintentando");
