@@ -137,8 +137,11 @@ async function walk(page: Page, errors: string[], pass: Pass): Promise<void> {
   await snap("07-dashboard-server");
 
   // The manage view with its console: "list" and its answer.
-  await page.locator("#serverList .server-card [data-select-server]").first().click();
+  // The servers view lists them to choose from; the card's Manage button opens one.
+  await page.click('.nav-btn[data-view="manage"]');
   await page.waitForSelector("#manage.active");
+  await snap("07b-servers");
+  await page.locator("#manageServerList [data-manage-server]").first().click();
   await expect.poll(() => page.textContent("#selectedName"), SOON).toBe("Friends World");
   await snap("08-manage");
   if ((await page.textContent("#toggleConsole"))?.match(/show|anzeigen/i)) await page.click("#toggleConsole");
