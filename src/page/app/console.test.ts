@@ -168,6 +168,16 @@ describe("the console panel", () => {
     expect(options.every((option) => option.disabled)).toBe(true);
     expect(el("consoleCommandMenu").getAttribute("aria-expanded")).toBe("true");
   });
+
+  it("drops the offline hint once the server has started, and keeps a command's answer", () => {
+    renderConsole(server({ status: "Offline" }));
+    renderConsole(server());
+    expect((el("consoleCommand") as HTMLInputElement).disabled).toBe(false);
+    expect(el("consoleCommandStatus").textContent).toBe("");
+    el("consoleCommandStatus").textContent = "Command sent";
+    renderConsole(server());
+    expect(el("consoleCommandStatus").textContent).toBe("Command sent");
+  });
 });
 
 describe("commands", () => {

@@ -96,10 +96,11 @@ export function renderConsole(server: ServerRecord): void {
   const canSend = consoleCanReceiveCommands(server);
   const input = byId<HTMLInputElement>("consoleCommand");
   if (input) input.disabled = !canSend;
-  if (!canSend) {
-    const status = byId("consoleCommandStatus");
-    if (status) status.textContent = t("consoleOffline");
-  }
+  const status = byId("consoleCommandStatus");
+  if (status && !canSend) status.textContent = t("consoleOffline");
+  // Once the server can take commands the line keeps the last command's answer, but never the
+  // offline hint left from before the start: that would tell the user to start a running server.
+  else if (status?.textContent === t("consoleOffline")) status.textContent = "";
   renderConsoleSuggestions(server);
   renderConsoleResults(server);
   const toggle = byId("toggleConsole");

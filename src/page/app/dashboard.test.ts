@@ -103,4 +103,17 @@ describe("the dashboard", () => {
     expect(document.querySelector(".view.active")?.id).toBe("create");
     expect(el<HTMLInputElement>("quickServerName").value).toBe("");
   });
+
+  it.each([
+    { language: "ru", expected: "ru" },
+    { language: "de", expected: "en" },
+  ])("the quick start in $language puts $expected into the server's language choice", ({ language, expected }) => {
+    vi.spyOn(wizard, "resetWizardForNewServer").mockReturnValue(true);
+    state.language = language as typeof state.language;
+    el<HTMLInputElement>("quickServerName").value = "Castle";
+    el("quickCreateForm").dispatchEvent(new Event("submit", { cancelable: true }));
+    const choice = document.querySelector<HTMLSelectElement>('#createForm [name="serverLanguage"]');
+    expect(choice?.value).toBe(expected);
+    expect(choice?.selectedIndex).toBeGreaterThanOrEqual(0);
+  });
 });

@@ -284,6 +284,16 @@ export async function refreshDashboard(): Promise<void> {
   renderAll();
 }
 
+/**
+ * The server's language choice lists fewer languages than the page: a page language it lacks (German)
+ * would leave the choice blank and send a language the server cannot use, so English stands in.
+ */
+function listedLanguage(choice: HTMLSelectElement, language: string): string {
+  const listed = Array.from(choice.options, (option) => option.value);
+  if (listed.includes(language)) return language;
+  return listed.includes("en") ? "en" : (listed[0] ?? language);
+}
+
 /** The dashboard's quick start: the wizard's first step with the name and the page's language filled in. */
 export function createServerWithName(name: string): void {
   if (!resetWizardForNewServer()) return;
@@ -291,7 +301,8 @@ export function createServerWithName(name: string): void {
   const nameField = form?.elements.namedItem("name");
   if (nameField instanceof HTMLInputElement) nameField.value = name.trim();
   const languageField = form?.elements.namedItem("serverLanguage");
-  if (languageField instanceof HTMLInputElement || languageField instanceof HTMLSelectElement) languageField.value = state.language;
+  if (languageField instanceof HTMLSelectElement) languageField.value = listedLanguage(languageField, state.language);
+  else if (languageField instanceof HTMLInputElement) languageField.value = state.language;
   state.wizardStep = 0;
   renderCreateWizard();
   setView("create");
