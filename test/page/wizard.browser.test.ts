@@ -302,9 +302,12 @@ describe("a new user", () => {
 
   it("sees a refused create's text and keeps a usable wizard", async () => {
     // Use up what is left of the create budget of this minute.
-    for (let attempt = 0; attempt < 6; attempt += 1) {
-      if ((await callApi(world.port, "POST", "/servers/create", {})).status === 429) break;
-    }
+    const useUpCreateBudget = async () => {
+      for (let attempt = 0; attempt < 6; attempt += 1) {
+        if ((await callApi(world.port, "POST", "/servers/create", {})).status === 429) break;
+      }
+    };
+    await useUpCreateBudget();
     const { page, errors } = await openPage();
     await openWizard(page);
     await fillWizard(page, "Too Fast", {
@@ -312,6 +315,8 @@ describe("a new user", () => {
         await page.selectOption(field("replaceServerId"), { index: 1 });
       },
     });
+    // Again right before the click: filling the wizard on a busy machine can outlast the minute.
+    await useUpCreateBudget();
     await page.click("#wizardCreate");
     await eventually(() => toast(page)).toMatch(/^Too many requests\. Please wait before trying again\. Please try again in \d+ seconds\.$/);
     await world.screenshot(page, "wizard-refused");
