@@ -49,14 +49,14 @@ const PASSES: Pass[] = [
   { name: "en-dark", language: "en", colorScheme: "dark", viewport: { width: 1280, height: 720 } },
   { name: "de-light", language: "de", colorScheme: "light", viewport: { width: 1280, height: 720 } },
   { name: "en-light-1920", language: "en", colorScheme: "light", viewport: { width: 1920, height: 1080 } },
-  { name: "en-dark-1024", language: "en", colorScheme: "dark", viewport: { width: 1024, height: 720 } },
+  { name: "de-dark-1024", language: "de", colorScheme: "dark", viewport: { width: 1024, height: 720 } },
 ];
 
 /** Saves `.screenshots/walkthrough-<pass>-<screen>.png` and notes a screen that scrolls sideways. */
 async function photograph(page: Page, pass: Pass, screen: string, wide: string[]): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   // Let transitions and the last redraw settle before the picture.
-  await page.waitForTimeout(250);
+  await page.waitForTimeout(150);
   // The top bar sticks to the window: a full-page picture of a scrolled page would draw it mid-page.
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.screenshot({ path: path.join(SCREENSHOT_DIR, `walkthrough-${pass.name}-${screen}.png`), fullPage: true });
