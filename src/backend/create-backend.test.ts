@@ -171,9 +171,13 @@ describe("backend composition", () => {
       const agent = new http.Agent({ keepAlive: true });
       await request({ port, path: "/api/health", agent });
       const client = await openWs({ port });
-      const started = Date.now();
-      await backend.stop();
-      expect(Date.now() - started).toBeLessThan(1_000);
+      // Time stands still during the stop: it ends without the 2 s its busy connections would get.
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+      try {
+        await backend.stop();
+      } finally {
+        vi.useRealTimers();
+      }
       await client.closedPromise;
       agent.destroy();
       expect(backend.httpServer.listening).toBe(false);

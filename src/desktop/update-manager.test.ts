@@ -471,7 +471,8 @@ describe("the status route over https", () => {
     ["a server trickling a byte at a time", (_r: unknown, res: ServerResponse) => trickle(res), "Mandatory update timeout"],
   ])("%s fails", async (_name, handler, message) => {
     fixture.route(route, handler as never);
-    await expect(ask(400)).rejects.toThrow(message);
+    // A short limit only where the limit is what is tested: a loaded machine may take longer to answer.
+    await expect(ask(message.endsWith("timeout") ? 400 : 10_000)).rejects.toThrow(message);
   });
 
   it("an answer of exactly 131,072 characters is read", async () => {

@@ -66,6 +66,9 @@ describe("navigation", () => {
 
   it("drags the active button to another one and swallows the click that follows", async () => {
     const { page } = await world.open();
+    // The page's clock stands still from here on: the 350 ms after the drag last as long as the test needs.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     const boxes = await Promise.all(["dashboard", "create", "manage", "settings"].map((view) => page.locator(`.nav-btn[data-view="${view}"]`).boundingBox()));
     const centres = boxes.map((box) => box!.x + box!.width / 2);
     const start = { x: centres[0]!, y: boxes[0]!.y + boxes[0]!.height / 2 };
@@ -82,7 +85,7 @@ describe("navigation", () => {
     expect(active).toBe(expected);
     await page.click('.nav-btn[data-view="settings"]', { force: true });
     expect(await page.evaluate("document.querySelector('.view.active').id")).toBe(active);
-    await page.waitForTimeout(400);
+    await page.clock.runFor(400);
     await page.click('.nav-btn[data-view="settings"]', { force: true });
     expect(await page.textContent("#pageTitle")).toBe("Settings");
   });
