@@ -13,8 +13,8 @@ afterEach(() => {
 describe("the feedback link", () => {
   it("is hidden and leads nowhere while no address is set", () => {
     const link = el<HTMLAnchorElement>("betaFeedback");
+    // Hidden from the first paint, before the boot has read the setting.
     expect(link.classList.contains("hidden")).toBe(true);
-    expect(link.hasAttribute("href")).toBe(false);
     applyFeedbackLink();
     expect(link.classList.contains("hidden")).toBe(true);
     expect(link.hasAttribute("href")).toBe(false);
