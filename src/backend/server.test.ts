@@ -51,6 +51,7 @@ describe("reading the environment", () => {
         NORV_DISCORD_LARGE_IMAGE: "logo",
         NORV_SITE_URL: "https://norvane.example",
         NORV_DISCORD_INVITE_URL: "https://discord.example/invite/norv",
+        NORV_FEEDBACK_URL: "https://feedback.example/form",
         XDG_RUNTIME_DIR: "/run/user/1000",
         TMPDIR: "/tmp",
       },
@@ -71,6 +72,7 @@ describe("reading the environment", () => {
       siteUrl: "https://norvane.example",
       discordInviteUrl: "https://discord.example/invite/norv",
       discordSocketDirs: ["/run/user/1000", "/tmp"],
+      accountConfig: { NORV_SITE_URL: "https://norvane.example", NORV_FEEDBACK_URL: "https://feedback.example/form" },
     });
     // The user's own agent program comes before the one the desktop shell ships; each keeps its own slot
     // so the command-line tool's lookup never sees the shipped agent.

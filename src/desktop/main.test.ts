@@ -324,6 +324,26 @@ describe("closing the window", () => {
     expect(made.trays).toHaveLength(1);
   });
 
+  it("a click on the tray icon, where the tray program reports one, brings the hidden window back", async () => {
+    const made = world({ closeAction: "tray" });
+    await made.shell.boot([]);
+    made.last().load();
+    made.last().systemClose();
+    await settle();
+    expect(made.last().alive).toBe(false);
+    expect(made.trays[0]?.onIconClick).toBeTypeOf("function");
+    made.trays[0]?.onIconClick?.();
+    await settle();
+    expect(made.windows).toHaveLength(2);
+    expect(made.last().alive).toBe(true);
+    expect(made.last().shows).toBeGreaterThan(0);
+    // A second click while it is shown opens no other window.
+    made.trays[0]?.onIconClick?.();
+    await settle();
+    expect(made.windows).toHaveLength(2);
+    expect(made.backend.stopServer).not.toHaveBeenCalled();
+  });
+
   it("through the page's bar with the close action quit: the page is asked to clean up while the window stays, then the backend stops", async () => {
     const made = world({ closeAction: "quit" });
     await made.shell.boot([]);

@@ -27,6 +27,7 @@ import {
   type TrayHandle,
   type TrayMenuEntry,
   TRAY_TOOLTIP,
+  trayIconClick,
   trayMenu,
 } from "./host/tray.js";
 import { registerUrlScheme } from "./host/url-scheme.js";
@@ -154,6 +155,8 @@ export class DesktopShell {
   quitInProgress = false;
   /** The tray's menu: what its items do, whether or not a tray program could show it. */
   readonly trayMenu: TrayMenuEntry[];
+  /** A click on the tray icon itself, where the tray program reports one. */
+  readonly trayIconClick: () => void;
 
   constructor(options: DesktopShellOptions) {
     this.options = options;
@@ -161,7 +164,9 @@ export class DesktopShell {
     this.setTimer = options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
     this.clearTimer = options.clearTimeout ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
     this.dataDir = path.join(options.profileDir, "data");
-    this.trayMenu = trayMenu({ showWindow: () => void this.showMainWindow(), fullyQuit: () => void this.requestFullQuit() });
+    const trayActions = { showWindow: () => void this.showMainWindow(), fullyQuit: () => void this.requestFullQuit() };
+    this.trayMenu = trayMenu(trayActions);
+    this.trayIconClick = trayIconClick(trayActions);
     this.handlers = createBridgeHandlers({
       getWindow: () => (this.mainWindow?.isAlive() ? this.mainWindow : undefined),
       requestWindowClose: () => void this.handleCloseRequest(),
@@ -348,7 +353,7 @@ export class DesktopShell {
   ensureTray(): void {
     if (this.tray || this.trayStarting) return;
     const icon = this.trayIconFile();
-    this.trayStarting = this.options.createTray({ icon, tooltip: TRAY_TOOLTIP, menu: this.trayMenu }).then(
+    this.trayStarting = this.options.createTray({ icon, tooltip: TRAY_TOOLTIP, menu: this.trayMenu, onIconClick: this.trayIconClick }).then(
       (tray) => {
         if (this.isQuitting) void tray.dispose();
         else this.tray = tray;

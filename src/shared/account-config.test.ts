@@ -20,6 +20,18 @@ describe("the account scripts' settings", () => {
     expect(accountPageConfig({ NORV_DEV: "yes" })).toEqual({});
   });
 
+  it.each([
+    [" https://feedback.example.test/form ", "https://feedback.example.test/form"],
+    ["https://FEEDBACK.example.test", "https://feedback.example.test/"],
+    ["http://feedback.example.test/form", undefined],
+    ["javascript:alert(1)", undefined],
+    ["https://user:secret@feedback.example.test/", undefined],
+    ["feedback.example.test", undefined],
+    ["", undefined],
+  ])("keeps the feedback form address %j only as an https link (%s)", (given, kept) => {
+    expect(accountPageConfig({ NORV_FEEDBACK_URL: given }).NORV_FEEDBACK_URL).toBe(kept);
+  });
+
   it("writes a script that sets NORV_CONFIG and cannot close an inline script element", () => {
     const hostile = "https://x.test/</script><script>alert(1)</script>";
     const script = accountConfigScript({ NORV_API_BASE_URL: hostile });

@@ -72,12 +72,16 @@ describe("HTTP front", () => {
     const page = temp.join("page");
     mkdirSync(`${page}/icons`, { recursive: true });
     mkdirSync(`${page}/assets/wizard`, { recursive: true });
+    mkdirSync(`${page}/fonts/files`, { recursive: true });
     mkdirSync(`${page}/styles.css`);
     writeFileSync(`${page}/index.html`, "<!doctype html><title>Norvane</title>");
     writeFileSync(`${page}/news-refresh.js`, "export {};");
     writeFileSync(`${page}/icons/owner.svg`, "<svg/>");
     writeFileSync(`${page}/icons/A.PNG`, "png");
     writeFileSync(`${page}/assets/wizard/step-1.webp`, "webp");
+    writeFileSync(`${page}/fonts/inter.css`, "@font-face {}");
+    writeFileSync(`${page}/fonts/files/inter-latin-wght-normal.woff2`, "woff2");
+    writeFileSync(`${page}/fonts/LICENSE.txt`, "licence");
     errors = [];
     backend = createBackend({
       dataDir: temp.join("data"),
@@ -259,6 +263,12 @@ describe("HTTP front", () => {
       ["/icons/owner.svg", 200, "image/svg+xml"],
       ["/icons/A.PNG", 200, "application/octet-stream"],
       ["/assets/wizard/step-1.webp", 200, "image/webp"],
+      ["/fonts/inter.css", 200, "text/css; charset=utf-8"],
+      ["/fonts/files/inter-latin-wght-normal.woff2", 200, "font/woff2"],
+      ["/fonts/files/../inter.css", 404, "text/plain; charset=utf-8"],
+      ["/fonts/files/%2E%2E%2Finter.css", 404, "text/plain; charset=utf-8"],
+      ["/fonts/LICENSE.txt", 404, "text/plain; charset=utf-8"],
+      ["/fonts/files/inter.ttf", 404, "text/plain; charset=utf-8"],
       ["/icons/../index.html", 404, "text/plain; charset=utf-8"],
       ["/icons/%2E%2E/index.html", 404, "text/plain; charset=utf-8"],
       ["/icons/a%20b.svg", 404, "text/plain; charset=utf-8"],

@@ -1,4 +1,4 @@
-// The page's static files: a fixed map of names and two name patterns, never a path taken from the
+// The page's static files: a fixed map of names and three name patterns, never a path taken from the
 // request as it is. Every answer forbids caching, so a new build of the page is seen at once.
 import { createReadStream } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
@@ -21,12 +21,14 @@ export const STATIC_FILES: Readonly<Record<string, string>> = {
   "/profile-utils.js": "profile-utils.js",
   "/update-service.js": "update-service.js",
   "/styles.css": "styles.css",
+  "/fonts/inter.css": "fonts/inter.css",
   "/Norv.png": "Norv.png",
   "/Vardeck.png": "Vardeck.png",
 };
 
 const ICON_RE = /^\/icons\/([a-z0-9_-]+\.(?:png|jpe?g|webp|svg))$/i;
 const WIZARD_RE = /^\/assets\/wizard\/([a-z0-9_-]+\.(?:png|jpe?g|webp))$/i;
+const FONT_RE = /^\/fonts\/files\/([a-z0-9_-]+\.woff2)$/i;
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -38,6 +40,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   ".jpeg": "image/jpeg",
   ".webp": "image/webp",
   ".svg": "image/svg+xml",
+  ".woff2": "font/woff2",
 };
 
 const NO_CACHE = {
@@ -46,7 +49,7 @@ const NO_CACHE = {
 };
 
 export interface StaticFileOptions {
-  /** The folder of the page's files, with `icons/` and `assets/wizard/` inside it. */
+  /** The folder of the page's files, with `icons/`, `assets/wizard/` and `fonts/files/` inside it. */
   pageDir: string;
   /** Files served from elsewhere by URL path, e.g. "/vendor/supabase.js" from the installed libraries. */
   extraFiles?: Readonly<Record<string, string>>;
@@ -66,7 +69,8 @@ export function staticFilePath(pathname: string, options: StaticFileOptions): st
   const mapped = Object.hasOwn(STATIC_FILES, pathname) ? STATIC_FILES[pathname] : undefined;
   const icon = mapped ? undefined : ICON_RE.exec(pathname);
   const wizard = mapped || icon ? undefined : WIZARD_RE.exec(pathname);
-  const relative = mapped ?? (icon ? `icons/${icon[1]}` : wizard ? `assets/wizard/${wizard[1]}` : undefined);
+  const font = mapped || icon || wizard ? undefined : FONT_RE.exec(pathname);
+  const relative = mapped ?? (icon ? `icons/${icon[1]}` : wizard ? `assets/wizard/${wizard[1]}` : font ? `fonts/files/${font[1]}` : undefined);
   if (!relative) return undefined;
   try {
     return resolveInside(options.pageDir, relative);

@@ -1,6 +1,6 @@
 import { inflateSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
-import { applicationIconIco, applicationIconPng, clickTrayItem, systemTray, trayMenu } from "./tray.js";
+import { applicationIconIco, applicationIconPng, clickTrayItem, systemTray, trayIconClick, trayMenu } from "./tray.js";
 
 describe("the tray menu", () => {
   it("offers Open Norvane, a separator and Fully Quit, each doing its own action", () => {
@@ -14,6 +14,15 @@ describe("the tray menu", () => {
     clickTrayItem(menu, "Fully Quit");
     expect(actions.fullyQuit).toHaveBeenCalledTimes(1);
     expect(clickTrayItem(menu, "Settings")).toBe(false);
+  });
+
+  it("shows the window on a click on the icon itself, and quits nothing", () => {
+    const actions = { showWindow: vi.fn(), fullyQuit: vi.fn() };
+    const click = trayIconClick(actions);
+    click();
+    click();
+    expect(actions.showWindow).toHaveBeenCalledTimes(2);
+    expect(actions.fullyQuit).not.toHaveBeenCalled();
   });
 });
 

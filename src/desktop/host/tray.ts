@@ -1,6 +1,6 @@
-// The tray: its menu as a plain model (labels and actions, tested on its own) and the adapter that shows
-// it through the systray2 package's own tray program. Where no tray can be shown (no tray host, a
-// missing system library) the adapter fails and the shell goes on without one.
+// The tray: its menu and the click on its icon as a plain model (labels and actions, tested on its own)
+// and the adapter that shows it through the systray2 package's own tray program. Where no tray can be shown
+// (no tray host, a missing system library) the adapter fails and the shell goes on without one.
 import { chmodSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -24,6 +24,11 @@ export function trayMenu(actions: TrayActions): TrayMenuEntry[] {
   ];
 }
 
+/** A click on the tray icon itself shows the window, as "Open Norvane" does. */
+export function trayIconClick(actions: TrayActions): () => void {
+  return () => actions.showWindow();
+}
+
 /** Runs the item of the menu with this label, as a click on it would; false when there is none. */
 export function clickTrayItem(menu: readonly TrayMenuEntry[], label: string): boolean {
   const entry = menu.find((item) => item.kind === "item" && item.label === label);
@@ -37,6 +42,8 @@ export interface TrayOptions {
   icon: string;
   tooltip: string;
   menu: readonly TrayMenuEntry[];
+  /** Run when the tray program reports a click on the icon itself (systray2's program reports none). */
+  onIconClick?: () => void;
 }
 
 export interface TrayHandle {
@@ -101,6 +108,8 @@ export function systemTray(readyTimeoutMs = 5_000): CreateTray {
       await kill();
       throw error;
     }
+    // The program reports clicks on menu items only: on every system a click on its icon opens the menu,
+    // so `onIconClick` is never called through it.
     void tray.onClick((action) => actions.get(action.item.title)?.());
     return { dispose: kill };
   };

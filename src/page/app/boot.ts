@@ -8,6 +8,7 @@ import { api } from "./api.js";
 import { renderWizardCompletion } from "./completion.js";
 import { calculateStats, renderDashboardActivity, renderDashboardChart } from "./dashboard.js";
 import { bindEvents } from "./events.js";
+import { applyFeedbackLink } from "./feedback-link.js";
 import { pageGlobal } from "./globals.js";
 import { byId, logPageError, runStep } from "./helpers.js";
 import { connectJobStream, renderJobPanel } from "./live-events.js";
@@ -178,6 +179,7 @@ export function boot(): void {
     event.preventDefault();
   });
   runStep("hideBrokenImages", hideBrokenImages);
+  runStep("applyFeedbackLink", applyFeedbackLink);
   runStep("clearSuspensionState", () => clearSuspensionState());
   runStep("hideSuspendedView", hideSuspendedView);
   runStep("bindWindowChrome", bindWindowChrome);

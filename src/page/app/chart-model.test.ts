@@ -118,8 +118,8 @@ describe("layout", () => {
     const width = chartBarWidth(4);
     expect(chartBarCenter(0, 4) - width / 2).toBe(CHART.left);
     expect(chartBarCenter(3, 4) + width / 2).toBe(CHART.right);
-    expect(CHART.viewX).toBeLessThan(0);
-    expect(CHART.viewX + CHART.viewWidth).toBeGreaterThan(CHART.right + width / 2);
+    expect(chartBarCenter(0, 4) - width / 2).toBeGreaterThanOrEqual(CHART.viewX);
+    expect(chartBarCenter(3, 4) + width / 2).toBeLessThanOrEqual(CHART.viewX + CHART.viewWidth);
   });
 
   it("draws an empty bar as a sliver on the base and a full one from its value down", () => {

@@ -15,11 +15,11 @@ export interface ChartPoint {
   y: number;
 }
 
-/** What the plot is laid out in. The view box is wider than the plot so the value labels on its left and
- * the date labels under its ends are drawn, not clipped. */
+/** What the plot is laid out in. The value labels on its left and the date labels under its ends reach past
+ * the view box; the chart element lets them draw there (overflow visible) and its box leaves them room. */
 export const CHART = {
-  viewX: -48,
-  viewWidth: 1016,
+  viewX: 0,
+  viewWidth: 920,
   height: 420,
   left: 18,
   right: 902,

@@ -38,23 +38,18 @@ describe("the dashboard", () => {
     expect(el("dashboardActivity").textContent?.trim()).toBe("No servers yet.");
   });
 
-  it("keeps every label and bar inside the view box", () => {
+  it("draws in the 920 by 420 view box, every bar inside the plot", () => {
     state.servers = [{ id: "a", status: "Online", createdAt: today }] as never;
     for (const mode of ["servers", "status"]) {
       state.chart.mode = mode;
       renderDashboardChart();
-      const viewBox = el("overviewChart").getAttribute("viewBox")!.split(" ").map(Number);
-      const [left, , width] = viewBox as [number, number, number];
-      expect(left).toBeLessThan(0);
+      expect(el("overviewChart").getAttribute("viewBox")).toBe("0 0 920 420");
       expect(el("overviewChart").getAttribute("preserveAspectRatio")).toBe("xMidYMid meet");
       for (const bar of Array.from(document.querySelectorAll("#overviewChart .chart-bar"))) {
         const x = Number(bar.getAttribute("x"));
         expect(x).toBeGreaterThanOrEqual(CHART.left);
         expect(x + Number(bar.getAttribute("width"))).toBeLessThanOrEqual(CHART.right);
       }
-      // Value labels end at x 6; their text (a few characters) needs the room left of it.
-      expect(6 - left).toBeGreaterThanOrEqual(40);
-      expect(left + width - CHART.right).toBeGreaterThanOrEqual(40);
     }
   });
 
