@@ -247,10 +247,10 @@ describe("the profile fields' rules hold for every writer", () => {
     expect(await outcome(`update public.profiles set ${column} = $1 where id = auth.uid()`, [value])).toMatchObject({ code: "23514", constraint });
   });
 
-  it.each([
+  it.each<[string, string, string | null]>([
     ["a bio of 190 characters outside the Basic Multilingual Plane (380 UTF-16 units)", "bio", "\u{1F9F1}".repeat(190)],
     ["a custom status of 80 characters", "custom_status", "s".repeat(80)],
-    ...["online", "idle", "dnd", "offline"].map((presence) => [`presence ${presence}`, "presence_status", presence]),
+    ...["online", "idle", "dnd", "offline"].map((presence): [string, string, string] => [`presence ${presence}`, "presence_status", presence]),
     ["no presence", "presence_status", null],
     ["an https avatar", "avatar_url", "https://cdn.example/a.webp?v=2"],
     ["an empty avatar", "avatar_url", ""],

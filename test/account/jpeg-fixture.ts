@@ -6,7 +6,7 @@ const SMALL_JPEG_BASE64 =
 
 export const SMALL_JPEG_SIZE = { width: 24, height: 16 };
 
-export function smallJpeg(): Uint8Array {
+export function smallJpeg(): Uint8Array<ArrayBuffer> {
   return new Uint8Array(Buffer.from(SMALL_JPEG_BASE64, "base64"));
 }
 
@@ -33,7 +33,7 @@ function xmpPayload(size: number): Uint8Array {
 }
 
 /** The small JPEG with about `bytes` of metadata (Exif, then XMP) right after its start marker. */
-export function jpegWithMetadata(bytes = 70_000): Uint8Array {
+export function jpegWithMetadata(bytes = 70_000): Uint8Array<ArrayBuffer> {
   const jpeg = smallJpeg();
   const exif = Math.min(bytes, 60_000);
   const segments = [appSegment(0xe1, exifPayload(exif)), appSegment(0xe1, xmpPayload(Math.max(200, bytes - exif)))];

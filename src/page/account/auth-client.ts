@@ -211,7 +211,8 @@ export function createAuthClient(options: AuthClientOptions) {
   function flowStorage(): { getItem(key: string): unknown; setItem(key: string, value: string): unknown; removeItem(key: string): unknown } {
     const bridged = createAuthStorage();
     if (bridged) return bridged;
-    const local = (globalThis as { localStorage?: Storage }).localStorage;
+    const local = (globalThis as { localStorage?: { getItem(key: string): unknown; setItem(key: string, value: string): unknown; removeItem(key: string): unknown } })
+      .localStorage;
     if (local && typeof local.getItem === "function") return local;
     return {
       getItem: (key) => memoryStore.get(key) ?? null,
@@ -231,7 +232,7 @@ export function createAuthClient(options: AuthClientOptions) {
 
   /** The digest of a verifier, so the mark names one verifier without holding a copy of it. */
   async function digest(value: string): Promise<string> {
-    const subtle = (globalThis as { crypto?: Crypto }).crypto?.subtle;
+    const subtle = (globalThis as { crypto?: { subtle?: { digest(algorithm: string, data: Uint8Array): Promise<ArrayBuffer> } } }).crypto?.subtle;
     if (!subtle) return "";
     const bytes = new Uint8Array(await subtle.digest("SHA-256", new TextEncoder().encode(value)));
     return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
