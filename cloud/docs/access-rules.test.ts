@@ -3,7 +3,15 @@
 // read shows nothing, and a member can still read public fields and edit their own profile.
 import type pg from "pg";
 import { beforeEach, describe, expect, it } from "vitest";
-import { asClientRole, type CloudDatabase, signUp, useCloudDatabase } from "../testing/cloud-database.js";
+import {
+  asClientRole,
+  type CloudDatabase,
+  DOCS_SCRIPTS,
+  readSql,
+  STAND_IN_SCRIPTS,
+  signUp,
+  useCloudDatabase,
+} from "../testing/cloud-database.js";
 
 let world: CloudDatabase;
 let alice: string;
@@ -49,7 +57,9 @@ beforeEach(async () => {
 async function snapshot() {
   const query = async (sql: string) => (await world.admin.query(sql)).rows;
   return {
-    profiles: await query("select id, username::text, role, bio, avatar_url from public.profiles order by id"),
+    profiles: await query(
+      "select id, username::text, avatar_url, bio, custom_status, presence_status, role, created_at, updated_at from public.profiles order by id",
+    ),
     badges: await query("select key, name, is_active from public.badges order by key"),
     userBadges: await query("select user_id, badge_id, internal_note from public.user_badges order by badge_id"),
     audit: await query("select action, target_user_id from public.admin_audit_logs order by id"),
@@ -197,5 +207,93 @@ describe("what a signed-in member may do", () => {
     await world.service.query("insert into public.admin_audit_logs (action, target_user_id) values ('badge.removed', $1)", [alice]);
     const audit = await world.service.query("select count(*)::int as n from public.admin_audit_logs");
     expect(audit.rows[0]).toEqual({ n: 2 });
+  });
+});
+
+/** How PostgreSQL answers `sql` run as the signed-in alice: "done", or the error's code, constraint and text. */
+async function outcome(sql: string, params: unknown[] = [], widen = false): Promise<"done" | { code: string; constraint?: string; message: string }> {
+  const client = await world.admin.connect();
+  try {
+    await client.query("begin");
+    if (widen) {
+      // Someone's later script widens the rights: every column and every row of profiles for members.
+      await client.query("grant insert, update, delete on public.profiles to authenticated");
+      await client.query("create policy profiles_wide_open on public.profiles for all to authenticated using (true) with check (true)");
+    }
+    await client.query("set local role authenticated");
+    await client.query("select set_config('request.jwt.claim.sub', $1, true)", [alice]);
+    await client.query(sql, params);
+    return "done";
+  } catch (error) {
+    const failure = error as { code: string; constraint?: string; message: string };
+    return { code: failure.code, constraint: failure.constraint, message: failure.message };
+  } finally {
+    await client.query("rollback").catch(() => undefined);
+    client.release();
+  }
+}
+
+describe("the profile fields' rules hold for every writer", () => {
+  it.each([
+    ["a bio of 191 characters", "bio", "x".repeat(191), "profiles_bio_length"],
+    ["a bio of a million characters", "bio", "x".repeat(1_000_000), "profiles_bio_length"],
+    ["a custom status of 81 characters", "custom_status", "s".repeat(81), "profiles_custom_status_length"],
+    ["markup as presence", "presence_status", "<img src=x onerror=alert(1)>", "profiles_presence_status_value"],
+    ["a presence with a capital", "presence_status", "Online", "profiles_presence_status_value"],
+    ["a script address as avatar", "avatar_url", "javascript:alert(document.cookie)", "profiles_avatar_url_https"],
+    ["a plain http avatar", "avatar_url", "http://cdn.example/a.png", "profiles_avatar_url_https"],
+    ["a data address as avatar", "avatar_url", "data:image/svg+xml,<svg onload=alert(1)>", "profiles_avatar_url_https"],
+  ])("refuses %s in a member's own row", async (_case, column, value, constraint) => {
+    expect(await outcome(`update public.profiles set ${column} = $1 where id = auth.uid()`, [value])).toMatchObject({ code: "23514", constraint });
+  });
+
+  it.each<[string, string, string | null]>([
+    ["a bio of 190 characters outside the Basic Multilingual Plane (380 UTF-16 units)", "bio", "\u{1F9F1}".repeat(190)],
+    ["a custom status of 80 characters", "custom_status", "s".repeat(80)],
+    ...["online", "idle", "dnd", "offline"].map((presence): [string, string, string] => [`presence ${presence}`, "presence_status", presence]),
+    ["no presence", "presence_status", null],
+    ["an https avatar", "avatar_url", "https://cdn.example/a.webp?v=2"],
+    ["an empty avatar", "avatar_url", ""],
+    ["no avatar", "avatar_url", null],
+  ])("takes %s", async (_case, column, value) => {
+    expect(await outcome(`update public.profiles set ${column} = $1 where id = auth.uid()`, [value])).toBe("done");
+  });
+
+  it("mends rows that break the rules before it adds them, and running it again changes nothing", async () => {
+    const pool = await world.createDatabase(`rules_${Date.now()}`, [...STAND_IN_SCRIPTS, ...DOCS_SCRIPTS.filter((script) => !script.endsWith("access-rules.sql"))]);
+    const id = await signUp(pool, { username: "old_row" });
+    await pool.query(
+      "update public.profiles set bio = $2, custom_status = $3, presence_status = 'away', avatar_url = 'javascript:alert(1)' where id = $1",
+      [id, `${"b".repeat(189)}\u{1F9F1}tail`, "c".repeat(100)],
+    );
+    const kept = await signUp(pool, { username: "good_row" });
+    await pool.query("update public.profiles set bio = 'fine', presence_status = 'dnd', avatar_url = 'https://cdn.example/g.png' where id = $1", [kept]);
+    for (let run = 0; run < 2; run++) await pool.query(readSql("docs/supabase-access-rules.sql"));
+    const { rows } = await pool.query("select username::text, bio, custom_status, presence_status, avatar_url from public.profiles order by username");
+    expect(rows).toEqual([
+      { username: "good_row", bio: "fine", custom_status: null, presence_status: "dnd", avatar_url: "https://cdn.example/g.png" },
+      { username: "old_row", bio: `${"b".repeat(189)}\u{1F9F1}`, custom_status: "c".repeat(80), presence_status: "offline", avatar_url: null },
+    ]);
+    const constraints = await pool.query("select conname from pg_constraint where conrelid = 'public.profiles'::regclass and contype = 'c' order by conname");
+    expect(constraints.rows.map((row) => row.conname)).toEqual(
+      expect.arrayContaining(["profiles_avatar_url_https", "profiles_bio_length", "profiles_custom_status_length", "profiles_presence_status_value"]),
+    );
+    await pool.end();
+  });
+});
+
+describe("the guard trigger, with the column rights and policies widened", () => {
+  it.each([
+    ["renames themselves", "update public.profiles set username = 'sneaky' where id = auth.uid()", "The user name changes only through the profile update of the cloud API"],
+    ["makes themselves an administrator", "update public.profiles set role = 'admin' where id = auth.uid()", "The role of a profile is not changed by its user"],
+    ["moves their profile to another id", "update public.profiles set id = gen_random_uuid() where id = auth.uid()", "A profile keeps the id of its account"],
+    ["deletes their profile", "delete from public.profiles where id = auth.uid()", "Profiles are created and removed only by the account service"],
+    ["inserts a profile", "insert into public.profiles (id, username) values (gen_random_uuid(), 'fresh_name')", "Profiles are created and removed only by the account service"],
+  ])("still refuses a member who %s, with its own words", async (_case, sql, message) => {
+    expect(await outcome(sql, [], true)).toEqual({ code: "42501", constraint: undefined, message });
+  });
+
+  it("still lets the widened member change an editable field", async () => {
+    expect(await outcome("update public.profiles set bio = 'widened' where id = auth.uid()", [], true)).toBe("done");
   });
 });

@@ -20,6 +20,39 @@ grant select (id, username, avatar_url, bio, custom_status, presence_status, rol
 -- its limit and history, renames).
 grant update (avatar_url, bio, custom_status, presence_status) on public.profiles to authenticated;
 
+-- The rules of the editable fields, held by the table itself: a member's key writes its own row directly,
+-- not only through the page and the cloud API that check them first. Lengths count characters
+-- (char_length), which is never more than the page counts (UTF-16 units), so nothing the page accepts is
+-- refused here. An avatar address is empty, null or https: the profile card shows it to every member.
+-- Rows that break a rule are mended before it is added: a bio or status cut to its limit, an unknown
+-- presence set to "offline", an avatar address that is not https removed.
+update public.profiles set bio = left(bio, 190) where char_length(bio) > 190;
+update public.profiles set custom_status = left(custom_status, 80) where char_length(custom_status) > 80;
+update public.profiles
+   set presence_status = 'offline'
+ where presence_status is not null
+   and presence_status not in ('online', 'idle', 'dnd', 'offline');
+update public.profiles
+   set avatar_url = null
+ where avatar_url is not null
+   and avatar_url <> ''
+   and avatar_url !~* '^https://';
+
+alter table public.profiles drop constraint if exists profiles_bio_length;
+alter table public.profiles
+  add constraint profiles_bio_length check (bio is null or char_length(bio) <= 190);
+alter table public.profiles drop constraint if exists profiles_custom_status_length;
+alter table public.profiles
+  add constraint profiles_custom_status_length check (custom_status is null or char_length(custom_status) <= 80);
+alter table public.profiles drop constraint if exists profiles_presence_status_value;
+alter table public.profiles
+  add constraint profiles_presence_status_value
+  check (presence_status is null or presence_status in ('online', 'idle', 'dnd', 'offline'));
+alter table public.profiles drop constraint if exists profiles_avatar_url_https;
+alter table public.profiles
+  add constraint profiles_avatar_url_https
+  check (avatar_url is null or avatar_url = '' or avatar_url ~* '^https://');
+
 drop policy if exists profiles_read_public on public.profiles;
 create policy profiles_read_public
   on public.profiles
@@ -56,8 +89,12 @@ begin
     raise exception 'The user name changes only through the profile update of the cloud API'
       using errcode = '42501';
   end if;
-  if new.role is distinct from old.role or new.id is distinct from old.id then
+  if new.role is distinct from old.role then
     raise exception 'The role of a profile is not changed by its user'
+      using errcode = '42501';
+  end if;
+  if new.id is distinct from old.id then
+    raise exception 'A profile keeps the id of its account'
       using errcode = '42501';
   end if;
   return new;

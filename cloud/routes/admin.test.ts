@@ -194,6 +194,10 @@ describe("the badge catalogue", () => {
     ["an end before the stored start", { endsAt: "2030-01-01T00:00:00Z" }, 400, "endsAt must be after startsAt"],
     ["an end equal to the stored start", { endsAt: "2030-07-01T00:00:00Z" }, 400, "endsAt must be after startsAt"],
     ["a name of one character", { name: "G" }, 400, "name must be 2 to 50 characters"],
+    // Year 0 and years past 9999 lie outside what the database stores: a refusal, not its error.
+    ["a start in year 0000", { startsAt: "0000-06-01T00:00:00Z" }, 400, "startsAt must be a valid date"],
+    ["a start that an offset moves into year 0", { startsAt: "0001-01-01T00:30:00+01:00" }, 400, "startsAt must be a valid date"],
+    ["an end that an offset moves past 9999", { endsAt: "9999-12-31T23:30:00-01:00" }, 400, "endsAt must be a valid date"],
   ])("refuses a patch with %s", async (_what, body, status, error) => {
     const origin = await serve();
     const badge = await createBadge(origin, { key: "gold", startsAt: "2030-07-01T00:00:00Z" });
@@ -531,6 +535,9 @@ describe("validateBadgePayload", () => {
     ["2031-02-28T10:00:00.5-03:30", "2031-02-28T13:30:00.500Z"],
     ["2031-02-28T10:00", "2031-02-28T10:00:00.000Z"],
     ["Feb 28 2031", undefined],
+    ["0000-01-01", undefined],
+    ["0001-01-01", "0001-01-01T00:00:00.000Z"],
+    ["9999-12-31T23:59:59Z", "9999-12-31T23:59:59.000Z"],
     [1_900_000_000_000, undefined],
   ])("takes %j only as an ISO date that is a real day and time (%s)", (value, stored) => {
     const result = validateBadgePayload({ startsAt: value }, false);

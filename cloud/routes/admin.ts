@@ -171,7 +171,11 @@ function isoInstant(text: string): Date | undefined {
     offsetMinutes = (zone.startsWith("-") ? -1 : 1) * (offsetHours * 60 + offsetRest);
   }
   const instant = new Date(utc.getTime() - offsetMinutes * 60_000);
-  return Number.isNaN(instant.getTime()) ? undefined : instant;
+  if (Number.isNaN(instant.getTime())) return undefined;
+  // The database takes no year 0 (1 BC), and an instant past 9999 has no four-digit ISO text: both are
+  // refused here rather than failing the write.
+  const storedYear = instant.getUTCFullYear();
+  return storedYear >= 1 && storedYear <= 9999 ? instant : undefined;
 }
 
 /** undefined: unreadable; null: cleared; otherwise the instant. */

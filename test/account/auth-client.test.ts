@@ -236,6 +236,34 @@ describe("Google sign-in", () => {
     expect((await client.getSession()).data?.session).toBeNull();
   });
 
+  it("takes the callback of a sign-in started here after a reload, also past five minutes, and not past the hour", async () => {
+    const started = world();
+    await started.client.signInWithGoogle();
+    const code = fixture.consentGoogle(started.opened[0]!, "grace@example.test");
+    // The page was reloaded (or the application restarted) while the browser showed the consent.
+    const later = Date.now() + 6 * 60_000;
+    const reloaded = world({ store: bridgeStore(started.store.values), now: () => later });
+    const result = await reloaded.client.handleOAuthCallback({ type: "oauth", code });
+    expect(result.success).toBe(true);
+    expect(result.data?.user?.email).toBe("grace@example.test");
+    // The flow is used up: the same link again is no way in.
+    const exchanges = fixture.seen("POST /auth/v1/token?grant_type=pkce").length;
+    expect((await reloaded.client.handleOAuthCallback({ type: "oauth", code })).error).toBe("No Google sign-in is in progress");
+    expect(fixture.seen("POST /auth/v1/token?grant_type=pkce")).toHaveLength(exchanges);
+
+    const stale = world();
+    await stale.client.signInWithGoogle();
+    const staleCode = fixture.consentGoogle(stale.opened[0]!, "grace@example.test");
+    const tooLate = Date.now() + 60 * 60_000 + 1000;
+    const restarted = world({ store: bridgeStore(stale.store.values), now: () => tooLate });
+    expect(await restarted.client.handleOAuthCallback({ type: "oauth", code: staleCode })).toEqual({
+      success: false,
+      data: null,
+      error: "No Google sign-in is in progress",
+    });
+    expect(fixture.seen("POST /auth/v1/token?grant_type=pkce")).toHaveLength(exchanges);
+  });
+
   it("ends the flow when the browser cannot be opened, and after five minutes without a callback", async () => {
     const timers: { callback: () => void; ms: number; cleared: boolean }[] = [];
     const refused = world({
@@ -284,6 +312,35 @@ describe("password recovery", () => {
     const updated = await client.updatePassword("a-brand-new-password");
     expect(updated).toMatchObject({ success: true, data: { session: null, user: { email: "ada@example.test" } } });
     expect((await world().client.signIn("ada@example.test", "a-brand-new-password")).success).toBe(true);
+  });
+
+  it("takes the link of a recovery asked for here after a reload or restart, within the hour", async () => {
+    fixture.addUser("ada@example.test", "correct-horse");
+    const asked = world();
+    await asked.client.resetPassword("ada@example.test");
+    const code = fixture.recoveryCode("ada@example.test");
+    const reopened = world({ store: bridgeStore(asked.store.values), now: () => Date.now() + 50 * 60_000 });
+    const events: string[] = [];
+    reopened.client.onAuthStateChange((event: string) => events.push(event));
+    const result = await reopened.client.handleRecoveryCallback({ type: "recovery", code });
+    expect(result.success).toBe(true);
+    expect(events).toContain("PASSWORD_RECOVERY");
+    expect((await reopened.client.updatePassword("after-a-restart")).success).toBe(true);
+
+    // Past the hour, or when a later start (here a sign-up) has replaced the verifier, the link is refused
+    // before anything is sent.
+    const late = world();
+    await late.client.resetPassword("ada@example.test");
+    const lateCode = fixture.recoveryCode("ada@example.test");
+    const exchanges = fixture.seen("POST /auth/v1/token?grant_type=pkce").length;
+    const afterHour = world({ store: bridgeStore(late.store.values), now: () => Date.now() + 61 * 60_000 });
+    expect((await afterHour.client.handleRecoveryCallback({ type: "recovery", code: lateCode })).error).toBe("Recovery session is invalid.");
+    await late.client.signUp("other@example.test", "long-password", "other_user");
+    await late.client.signOut({ scope: "local" });
+    expect((await world({ store: bridgeStore(late.store.values) }).client.handleRecoveryCallback({ type: "recovery", code: lateCode })).error).toBe(
+      "Recovery session is invalid.",
+    );
+    expect(fixture.seen("POST /auth/v1/token?grant_type=pkce")).toHaveLength(exchanges);
   });
 
   it("never takes a token pair from a link, and a code only while a recovery asked for here is pending", async () => {
@@ -349,17 +406,38 @@ describe("sign-out scopes", () => {
     expect(await here.client.signOut({ scope })).toEqual({ success: true, data: null, error: null });
     const expected = scope === "everywhere" ? "global" : scope;
     expect(fixture.seen("POST /auth/v1/logout").at(-1)?.query.get("scope")).toBe(expected);
-    expect(Boolean(here.client._state().session)).toBe(hereKeeps);
+    // The cached session is cleared in every scope; "others" leaves the library's own session in place.
+    expect(here.client._state().session).toBeNull();
+    expect(here.store.values.has("norvane-auth-session")).toBe(hereKeeps);
     expect(await stillValid(there)).toBe(thereKeeps);
-    if (!hereKeeps) expect(here.store.values.has("norvane-auth-session")).toBe(false);
   });
 
-  it("clears the cached session even when the service fails", async () => {
-    const { client } = await signedIn();
-    fixture.failNext("POST /auth/v1/logout", { status: 500, body: { code: "unexpected_failure", msg: "boom" } });
-    const result = await client.signOut({ scope: "global" });
-    expect(result.success).toBe(false);
+  it.each([
+    ["refuses a global sign-out with 503", { status: 503, body: { code: "unexpected_failure", msg: "Service Unavailable" } }],
+    ["cannot be reached for a global sign-out", { status: 0, drop: true }],
+  ])("signs this device out when the service %s, so no refresh signs it in again", async (_case, reply) => {
+    // A short token, so the library's next refresh tick would renew it.
+    fixture.tokenLifetimeSec = 100;
+    const { client, store, libraryClients } = await signedIn();
+    const token = (await client.getAccessToken()).data!;
+    const events: string[] = [];
+    client.onAuthStateChange((event: string) => events.push(event));
+    fixture.failNext("POST /auth/v1/logout", reply);
+    const result = await client.signOut();
+    expect(result).toEqual({ success: false, data: null, error: "Unable to connect" });
     expect(client._state().session).toBeNull();
+    expect(store.values.has("norvane-auth-session")).toBe(false);
+    expect(events).toContain("SIGNED_OUT");
+    // The library's own sign-out of this device also reached the service once it answered again.
+    expect(fixture.seen("POST /auth/v1/logout").map((request) => request.query.get("scope"))).toEqual(["global", "local"]);
+    expect(fixture.userOf(token)).toBeNull();
+
+    const refreshes = fixture.seen("POST /auth/v1/token?grant_type=refresh_token").length;
+    await (libraryClients[0]!.auth as any).startAutoRefresh();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fixture.seen("POST /auth/v1/token?grant_type=refresh_token")).toHaveLength(refreshes);
+    expect(events).not.toContain("TOKEN_REFRESHED");
+    expect((await world({ store: bridgeStore(store.values) }).client.getSession()).data?.session).toBeNull();
   });
 });
 

@@ -6,6 +6,7 @@ import { deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type BrowserWorld, startBrowserWorld } from "../support/browser-world.js";
+import { jpegWithMetadata } from "../account/jpeg-fixture.js";
 import { totpCode } from "../support/totp.js";
 import { accountPages } from "./support/account-pages.js";
 import { type AccountServices, startAccountServices } from "./support/account-world.js";
@@ -164,8 +165,13 @@ describe("the profile", () => {
     await page.fill("#editBio", "Builds redstone\nfarms");
     await page.fill("#editCustomStatus", "Testing the lag machine");
     await page.selectOption("#editPresenceStatus", "idle");
-    await page.setInputFiles("#avatarInput", { name: "wide.png", mimeType: "image/png", buffer: stripedPng(1000, 600) });
+    // A camera's photo, whose metadata puts the frame header past the first 64 KiB, is taken too.
+    await page.setInputFiles("#avatarInput", { name: "photo.jpg", mimeType: "image/jpeg", buffer: Buffer.from(jpegWithMetadata(70_000)) });
     await page.waitForFunction(() => (globalThis as any).document.getElementById("avatarPreview").src.startsWith("blob:"));
+    expect(await page.textContent("#editProfileStatus")).toBe("");
+    const photoPreview = await page.getAttribute("#avatarPreview", "src");
+    await page.setInputFiles("#avatarInput", { name: "wide.png", mimeType: "image/png", buffer: stripedPng(1000, 600) });
+    await page.waitForFunction((first) => (globalThis as any).document.getElementById("avatarPreview").src !== first, photoPreview);
     await shoot(page, "account-profile-editor");
     await page.click("#saveProfileButton");
     await waitForText(page, "toast", "Profile updated");

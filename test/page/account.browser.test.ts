@@ -2,7 +2,8 @@
 // profile route on a throwaway PostgreSQL cluster, and the shell stood in for by an init script that holds the
 // auth storage and hands over `norvane://` links.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type BrowserWorld, startBrowserWorld } from "../support/browser-world.js";
+import type { Page } from "playwright-core";
+import { type BrowserWorld, startBrowserWorld, waitForBoot } from "../support/browser-world.js";
 import { accountPages } from "./support/account-pages.js";
 import { type AccountServices, startAccountServices } from "./support/account-world.js";
 
@@ -21,10 +22,30 @@ afterAll(async () => {
 
 const { openPage, textOf, activeView, shoot, signIn } = accountPages(() => world);
 
+function viewIs(page: Page, id: string) {
+  return page.waitForFunction((wanted) => (globalThis as any).document.querySelector(".view.active")?.id === wanted, id);
+}
 
+function statusIs(page: Page, id: string, wanted: string) {
+  return page.waitForFunction(([line, value]) => (globalThis as any).document.getElementById(line)?.textContent.trim() === value, [id, wanted]);
+}
 
+function storedSession(page: Page): Promise<boolean> {
+  return page.evaluate(() => (globalThis as any).__desktop.stored.has("norvane-auth-session"));
+}
 
+async function reload(page: Page): Promise<void> {
+  await page.reload();
+  await waitForBoot(page);
+}
 
+/** Signs in through the form and keeps the session (or asks to end it at quit). */
+async function signInToProfile(page: Page, email: string, password: string, keep: "keepSessionButton" | "signOutOnQuitButton" = "keepSessionButton") {
+  await signIn(page, email, password);
+  await page.waitForSelector("#sessionPreferenceModal:not(.hidden)");
+  await page.click(`#${keep}`);
+  await statusIs(page, "profileStatus", "Signed in");
+}
 
 describe("signing in", () => {
   it("signs up, chooses to stay signed in, sees the menu and the profile card, signs out and signs in with the password", async () => {
@@ -138,6 +159,116 @@ describe("signing in", () => {
     expect(await textOf(page, "#authTriggerName")).toBe("Sign in");
     expect(services.auth.seen("GET /auth/v1/user")).toHaveLength(userReads);
     expect(logs.filter((line) => line.includes(tokens.access_token) || line.includes(tokens.refresh_token))).toEqual([]);
+    await page.context().close();
+  });
+
+  it("signs out against a failing service: nothing stays stored, no refresh signs it back in, and the forms keep nothing", async () => {
+    services.auth.addUser("nia@example.test", "long-password", { user_metadata: { username: "nia" } });
+    // A token the library's refresh ticks renew at once, so a session left behind would come back.
+    services.auth.tokenLifetimeSec = 100;
+    try {
+      const { page, errors } = await openPage("light", undefined, async (context) => {
+        await context.clock.install();
+      });
+      await signInToProfile(page, "nia@example.test", "long-password");
+      expect(await page.inputValue('#loginForm [name="password"]')).toBe("");
+      services.auth.failNext("POST /auth/v1/logout", { status: 503, body: { code: "unexpected_failure", msg: "Service Unavailable" } });
+      await page.click("#authTrigger");
+      await page.click('[data-auth-action="logout"]');
+      await viewIs(page, "login");
+      await statusIs(page, "toast", "Unable to connect");
+      expect(await storedSession(page)).toBe(false);
+      expect(await textOf(page, "#authTriggerName")).toBe("Sign in");
+
+      // The forms keep neither the password nor the last account's status; "Show" reveals nothing.
+      expect(await textOf(page, "#loginStatus")).toBe("");
+      expect(await page.inputValue('#loginForm [name="email"]')).toBe("");
+      await page.click("#loginForm .password-toggle");
+      expect(await page.getAttribute('#loginForm [name="password"]', "type")).toBe("text");
+      expect(await page.inputValue('#loginForm [name="password"]')).toBe("");
+      await page.click("#loginForm .password-toggle");
+      await shoot(page, "account-signed-out-after-failure");
+
+      const refreshes = services.auth.seen("POST /auth/v1/token?grant_type=refresh_token").length;
+      await page.clock.runFor(95_000);
+      await page.waitForTimeout(300);
+      expect(services.auth.seen("POST /auth/v1/token?grant_type=refresh_token")).toHaveLength(refreshes);
+      expect(await textOf(page, "#authTriggerName")).toBe("Sign in");
+      expect(await activeView(page)).toBe("login");
+
+      // A new start over the same storage comes up signed out too.
+      await reload(page);
+      expect(await textOf(page, "#authTriggerName")).toBe("Sign in");
+      expect(errors).toEqual([]);
+      await page.context().close();
+    } finally {
+      services.auth.tokenLifetimeSec = 3600;
+    }
+  });
+
+  it("empties the sign-up form's passwords once the account is made", async () => {
+    const { page, errors } = await openPage();
+    await page.click("#authTrigger");
+    await page.click('[data-auth-action="signup"]');
+    await page.fill('#registerForm [name="username"]', "pia_builds");
+    await page.fill('#registerForm [name="email"]', "pia@example.test");
+    await page.fill('#registerForm [name="password"]', "long-password");
+    await page.fill('#registerForm [name="confirmPassword"]', "long-password");
+    await page.click("#registerForm .btn-primary");
+    await page.waitForSelector("#sessionPreferenceModal:not(.hidden)");
+    await page.click("#keepSessionButton");
+    expect(await page.inputValue('#registerForm [name="password"]')).toBe("");
+    expect(await page.inputValue('#registerForm [name="confirmPassword"]')).toBe("");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("takes a recovery link asked for before the page was reloaded, and a Google callback after one", async () => {
+    services.auth.addUser("ola@example.test", "long-password", { user_metadata: { username: "ola" } });
+    const { page, errors } = await openPage();
+    await page.click("#authTrigger");
+    await page.click('[data-auth-action="signin"]');
+    await page.click('#loginForm [data-view-target="forgot"]');
+    await viewIs(page, "forgot");
+    await page.fill('#forgotForm [name="email"]', "ola@example.test");
+    await page.click("#forgotForm .btn-primary");
+    await statusIs(page, "forgotStatus", "Password recovery email sent.");
+    // The e-mail is opened later: the page has been reloaded (or the application restarted) since.
+    await reload(page);
+    const code = services.auth.recoveryCode("ola@example.test");
+    await page.evaluate((link) => (globalThis as any).__desktop.hand(link), `norvane://auth/recovery?code=${code}`);
+    await viewIs(page, "setPassword");
+    await page.fill('#setPasswordForm [name="newPassword"]', "a-new-long-password");
+    await page.fill('#setPasswordForm [name="confirmPassword"]', "a-new-long-password");
+    await page.click("#setPasswordForm .btn-primary");
+    await statusIs(page, "profileStatus", "Signed in");
+    expect([...services.auth.users.values()].find((user) => user.email === "ola@example.test")?.password).toBe("a-new-long-password");
+
+    await page.click("#authTrigger");
+    await page.click('[data-auth-action="logout"]');
+    await viewIs(page, "login");
+    await page.click("#loginForm [data-google-auth]");
+    await statusIs(page, "loginStatus", "Finish sign-in in your browser.");
+    const authorize = (await page.evaluate(() => (globalThis as any).__desktop.opened as string[])).at(-1)!;
+    await reload(page);
+    const googleCode = services.auth.consentGoogle(authorize, "ola@example.test");
+    await page.evaluate((link) => (globalThis as any).__desktop.hand(link), `norvane://auth/callback?code=${googleCode}`);
+    await statusIs(page, "profileStatus", "Signed in");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("with \"Sign out when the app quits\", a full quit ends the session at the service and leaves nothing stored", async () => {
+    services.auth.addUser("quin@example.test", "long-password", { user_metadata: { username: "quin" } });
+    const { page, errors } = await openPage();
+    await signInToProfile(page, "quin@example.test", "long-password", "signOutOnQuitButton");
+    const token = JSON.parse(await page.evaluate(() => (globalThis as any).__desktop.stored.get("norvane-auth-session") as string)).access_token;
+    expect(services.auth.userOf(token)).not.toBeNull();
+    await page.evaluate(() => (globalThis as any).__desktop.quit());
+    expect(await storedSession(page)).toBe(false);
+    expect(services.auth.seen("POST /auth/v1/logout").at(-1)?.query.get("scope")).toBe("local");
+    expect(services.auth.userOf(token)).toBeNull();
+    expect(errors).toEqual([]);
     await page.context().close();
   });
 

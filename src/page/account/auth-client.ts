@@ -1,7 +1,9 @@
 // The `auth-client` page script: sets `NorvAuthClient`, the page's only door to the hosted auth service. It owns
-// the one library client, the one subscription to the library's auth events, the cached session and user, the
-// Google sign-in mark with its timer, and the pending password-recovery mark. No operation throws: each ends in
-// a ResultEnvelope whose error is one of the fixed texts below.
+// the one library client, the one subscription to the library's auth events, the cached session and user and
+// the Google sign-in mark with its timer. A sign-in or recovery link is taken only for the flow started here
+// whose PKCE verifier the library keeps in the auth storage: beside it this client stores which flow that was
+// and when it began, so a link still works after the page was reloaded or the application restarted. No
+// operation throws: each ends in a ResultEnvelope whose error is one of the fixed texts below.
 import { isRecord, USERNAME_ERROR_TEXTS, normalizeUsername as normalizeName, validateUsername as checkName } from "./account-rules.ts";
 import { createAuthFactorOperations } from "./auth-factors.ts";
 import { readableError } from "./auth-errors.ts";
@@ -14,6 +16,15 @@ export const AUTH_STORAGE_KEY = "norvane-auth-session";
 export const GOOGLE_FLOW_LIMIT_MS = 300_000;
 /** How long after a recovery e-mail was asked for here the link's code is accepted. */
 export const RECOVERY_FLOW_LIMIT_MS = 3_600_000;
+/**
+ * How long after a Google sign-in was started here its callback is accepted. The 5-minute limit only holds
+ * back a new start; the browser's consent may take longer, and the link may come after a restart.
+ */
+export const GOOGLE_CALLBACK_LIMIT_MS = 3_600_000;
+/** The library's key of the verifier of the most recently started PKCE flow (it mirrors every start). */
+export const PKCE_VERIFIER_KEY = "norvane-auth-session-code-verifier";
+/** This client's record of the flow whose verifier that is: its kind, start time and the verifier's digest. */
+export const STARTED_FLOW_KEY = "norvane-auth-session-started-flow";
 /** The answer to a sign-in link that arrives while no Google sign-in was started here. */
 export const NO_GOOGLE_FLOW = "No Google sign-in is in progress";
 /** A cached access token this close to its expiry is not handed out; the library is asked instead. */
@@ -142,6 +153,15 @@ export interface AuthCallbackPayload {
 
 const SIGN_OUT_SCOPES = new Set(["global", "local", "others"]);
 
+type FlowKind = "google" | "recovery";
+
+interface StartedFlow {
+  kind: FlowKind;
+  startedAt: number;
+  /** SHA-256 of the verifier stored for it ("" where the page has no digest). */
+  verifier: string;
+}
+
 function answerOf(value: unknown): LibraryAnswer {
   return isRecord(value) ? (value as LibraryAnswer) : {};
 }
@@ -167,7 +187,8 @@ export function createAuthClient(options: AuthClientOptions) {
   let cachedUser: any = null;
   let googleFlowActive = false;
   let googleFlowTimer: unknown = null;
-  let recoveryRequestedAt: number | null = null;
+  /** Where marks of started flows live when there is no bridge: beside the library's own default storage. */
+  const memoryStore = new Map<string, string>();
 
   function createAuthStorage(): AuthStorageBridge | null {
     const bridge = desktop()?.authStorage;
@@ -184,6 +205,72 @@ export function createAuthClient(options: AuthClientOptions) {
       setItem: (key, value) => store.setItem(text(key), text(value)),
       removeItem: (key) => store.removeItem(text(key)),
     };
+  }
+
+  /** The storage the library keeps its verifiers in: the bridge's, else the page's local storage, else memory. */
+  function flowStorage(): { getItem(key: string): unknown; setItem(key: string, value: string): unknown; removeItem(key: string): unknown } {
+    const bridged = createAuthStorage();
+    if (bridged) return bridged;
+    const local = (globalThis as { localStorage?: { getItem(key: string): unknown; setItem(key: string, value: string): unknown; removeItem(key: string): unknown } })
+      .localStorage;
+    if (local && typeof local.getItem === "function") return local;
+    return {
+      getItem: (key) => memoryStore.get(key) ?? null,
+      setItem: (key, value) => memoryStore.set(key, value),
+      removeItem: (key) => memoryStore.delete(key),
+    };
+  }
+
+  async function readStored(key: string): Promise<unknown> {
+    try {
+      const raw = await flowStorage().getItem(key);
+      return typeof raw === "string" ? JSON.parse(raw) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The digest of a verifier, so the mark names one verifier without holding a copy of it. */
+  async function digest(value: string): Promise<string> {
+    const subtle = (globalThis as { crypto?: { subtle?: { digest(algorithm: string, data: Uint8Array): Promise<ArrayBuffer> } } }).crypto?.subtle;
+    if (!subtle) return "";
+    const bytes = new Uint8Array(await subtle.digest("SHA-256", new TextEncoder().encode(value)));
+    return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  }
+
+  /** Records that the verifier now stored belongs to a flow of this kind, started now. */
+  async function markFlowStarted(kind: FlowKind): Promise<void> {
+    try {
+      const verifier = await readStored(PKCE_VERIFIER_KEY);
+      const record: StartedFlow = { kind, startedAt: now(), verifier: typeof verifier === "string" ? await digest(verifier) : "" };
+      await flowStorage().setItem(STARTED_FLOW_KEY, JSON.stringify(record));
+    } catch {
+      // without the mark the link is refused, as for a flow never started
+    }
+  }
+
+  async function forgetStartedFlow(): Promise<void> {
+    try {
+      await flowStorage().removeItem(STARTED_FLOW_KEY);
+    } catch {
+      // a mark left behind names a verifier that is gone: it lets nothing through
+    }
+  }
+
+  /**
+   * Whether a link of this kind belongs to a flow started here: its verifier is still stored, it is the one
+   * the mark names, and the flow began within its limit. The service then checks the code against it.
+   */
+  async function startedFlowPending(kind: FlowKind): Promise<boolean> {
+    const mark = await readStored(STARTED_FLOW_KEY);
+    const verifier = await readStored(PKCE_VERIFIER_KEY);
+    if (!isRecord(mark) || mark.kind !== kind || typeof verifier !== "string" || !verifier) return false;
+    // The library marks a recovery's verifier as such; a sign-up or sign-in started since has replaced it.
+    if (verifier.endsWith("/recovery") !== (kind === "recovery")) return false;
+    const age = now() - Number(mark.startedAt);
+    const limit = kind === "recovery" ? RECOVERY_FLOW_LIMIT_MS : GOOGLE_CALLBACK_LIMIT_MS;
+    if (!Number.isFinite(age) || age > limit || age < -limit) return false;
+    return text(mark.verifier) === "" || text(mark.verifier) === (await digest(verifier));
   }
 
   /** The library client, made once on first need; null when the library is not loaded. Throws when it cannot be made. */
@@ -392,10 +479,14 @@ export function createAuthClient(options: AuthClientOptions) {
           finishGoogleFlow();
           return fail("Unable to start Google sign-in");
         }
+        // The library has stored this flow's verifier by now; the mark lets its callback through later.
+        await markFlowStarted("google");
         await openOAuthUrl(url);
         return succeed({ provider: "google" });
       } catch (failure) {
         finishGoogleFlow();
+        // No browser saw the sign-in address, so no code of this flow can come back.
+        await forgetStartedFlow();
         return fail(readableError(failure));
       }
     });
@@ -409,20 +500,19 @@ export function createAuthClient(options: AuthClientOptions) {
         const code = text(source.code);
         // Any web page can open a link of our scheme: only a flow started here, and still within its
         // limit, may finish, so nobody is signed into an account whose code was handed to them.
-        if (!googleFlowActive) return fail<AuthData>(NO_GOOGLE_FLOW);
-        if (error) {
+        if (!(await startedFlowPending("google"))) return fail<AuthData>(NO_GOOGLE_FLOW);
+        if (error || !code) {
           finishGoogleFlow();
-          return fail<AuthData>(readableError(error));
-        }
-        if (!code) {
-          finishGoogleFlow();
-          return fail<AuthData>("Google sign-in cancelled.");
+          await forgetStartedFlow();
+          return fail<AuthData>(error ? readableError(error) : "Google sign-in cancelled.");
         }
         try {
           ensureAuthListener(supabase);
           return authAnswer(await supabase.auth.exchangeCodeForSession(code));
         } finally {
+          // The library has used up the verifier, whatever the service answered.
           finishGoogleFlow();
+          await forgetStartedFlow();
         }
       },
       (failure) => {
@@ -430,10 +520,6 @@ export function createAuthClient(options: AuthClientOptions) {
         return fail(readableError(failure));
       },
     );
-  }
-
-  function recoveryRequestPending(): boolean {
-    return recoveryRequestedAt !== null && now() - recoveryRequestedAt <= RECOVERY_FLOW_LIMIT_MS;
   }
 
   function handleRecoveryCallback(payload: AuthCallbackPayload | null | undefined) {
@@ -444,14 +530,16 @@ export function createAuthClient(options: AuthClientOptions) {
       if (error) return fail<AuthData>("Recovery link expired or invalid.");
       // A token pair in a link is never taken: any web page can open one of our scheme, with tokens of an
       // account of its choosing. Only the code of a recovery asked for here, within its hour, is exchanged
-      // (and the service checks it against this installation's PKCE verifier).
-      if (!code || !recoveryRequestPending()) return fail<AuthData>("Recovery session is invalid.");
+      // (and the service checks it against this installation's PKCE verifier), also after a restart.
+      if (!code || !(await startedFlowPending("recovery"))) return fail<AuthData>("Recovery session is invalid.");
       ensureAuthListener(supabase);
-      const result = authAnswer(await supabase.auth.exchangeCodeForSession(code));
-      if (result.success && result.data) {
-        recoveryRequestedAt = null;
-        notify("PASSWORD_RECOVERY", result.data.session);
+      let result: ResultEnvelope<AuthData>;
+      try {
+        result = authAnswer(await supabase.auth.exchangeCodeForSession(code));
+      } finally {
+        await forgetStartedFlow();
       }
+      if (result.success && result.data) notify("PASSWORD_RECOVERY", result.data.session);
       return result;
     });
   }
@@ -459,17 +547,32 @@ export function createAuthClient(options: AuthClientOptions) {
   function signOut(signOutOptions?: { scope?: unknown } | null) {
     const requested = text(isRecord(signOutOptions) ? signOutOptions.scope : "");
     const scope = SIGN_OUT_SCOPES.has(requested) ? (requested as "global" | "local" | "others") : null;
-    // "others" ends the other devices' sessions only: this one stays signed in, so its cache stays too.
     const clearCache = () => {
-      if (scope !== "others") {
-        cachedSession = null;
-        cachedUser = null;
+      cachedSession = null;
+      cachedUser = null;
+    };
+    // The library keeps its session when a global sign-out is refused or cannot reach the service; its
+    // automatic refresh would then sign the page in again. In local scope it removes the session before
+    // it sends anything, so this device is signed out whatever the service does.
+    const signOutHere = async (supabase: AuthLibraryClient) => {
+      try {
+        await supabase.auth.signOut({ scope: "local" });
+      } catch {
+        // the library removed its session before its request; what failed after is the service's part
       }
     };
+    const endsThisSession = scope !== "local" && scope !== "others";
     return withClient<null>(
       async (supabase) => {
         try {
-          const answer = answerOf(scope ? await supabase.auth.signOut({ scope }) : await supabase.auth.signOut());
+          let answer: LibraryAnswer;
+          try {
+            answer = answerOf(scope ? await supabase.auth.signOut({ scope }) : await supabase.auth.signOut());
+          } catch (failure) {
+            if (endsThisSession) await signOutHere(supabase);
+            throw failure;
+          }
+          if (answer.error && endsThisSession) await signOutHere(supabase);
           return answer.error ? fail(readableError(answer.error)) : succeed(null);
         } finally {
           clearCache();
@@ -508,7 +611,7 @@ export function createAuthClient(options: AuthClientOptions) {
         await supabase.auth.resetPasswordForEmail(text(email), { redirectTo: RECOVERY_REDIRECT_URL }),
       );
       if (answer.error) return fail(readableError(answer.error));
-      recoveryRequestedAt = now();
+      await markFlowStarted("recovery");
       return succeed(isRecord(answer.data) ? answer.data : {});
     });
   }

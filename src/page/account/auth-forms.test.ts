@@ -10,6 +10,7 @@ import {
   isAuthRateLimitError,
   mapRecoveryError,
   prepareAuthForms,
+  signOutFromProfile,
   submitLogin,
   submitRegister,
   submitSetPassword,
@@ -100,6 +101,38 @@ describe("the forms", () => {
     expect(acct.fakes.auth.signIn).toHaveBeenCalledWith("ada@example.test", "pw");
     expect(el("loginStatus").textContent).toBe("Invalid email or password");
     expect(el("loginStatus").classList.contains("error-text")).toBe(true);
+  });
+
+  it("leave no password behind: emptied once a sign-in or sign-up succeeds, and every form reset at sign-out", async () => {
+    const password = (formId: string, name = "password") => form(formId).elements.namedItem(name) as HTMLInputElement;
+    fill("loginForm", { email: "ada@example.test", password: "wrong-one" });
+    await submitLogin(form("loginForm"));
+    expect(password("loginForm").value).toBe("wrong-one");
+    acct.fakes.auth.signIn.mockResolvedValueOnce(ok({ session: session("ada", "t1"), user: session("ada", "t1").user }));
+    el<HTMLButtonElement>("loginForm").querySelector<HTMLButtonElement>(".password-toggle")!.click();
+    fill("loginForm", { password: "right-one" });
+    await submitLogin(form("loginForm"));
+    expect(password("loginForm").value).toBe("");
+    expect(password("loginForm").type).toBe("password");
+    expect(el("loginStatus").textContent).toBe("Signed in");
+
+    fill("registerForm", { username: "ada_two", email: "two@example.test", password: "long-password", confirmPassword: "long-password" });
+    await submitRegister(form("registerForm"));
+    expect([password("registerForm").value, password("registerForm", "confirmPassword").value]).toEqual(["", ""]);
+
+    fill("registerForm", { username: "typed_later", password: "half-typed" });
+    fill("forgotForm", { email: "ada@example.test" });
+    el<HTMLInputElement>("usernameCurrentPassword").value = "current-one";
+    acct.fakes.auth.signOut.mockResolvedValueOnce(failed("Unable to connect"));
+    await signOutFromProfile();
+    for (const [formId, statusId] of [["loginForm", "loginStatus"], ["registerForm", "registerStatus"], ["forgotForm", "forgotStatus"], ["setPasswordForm", "setPasswordStatus"]]) {
+      const values = Array.from(form(formId!).querySelectorAll("input")).map((input) => input.value);
+      expect(values.every((value) => value === "")).toBe(true);
+      expect(el(statusId!).textContent).toBe("");
+    }
+    expect(Array.from(document.querySelectorAll<HTMLInputElement>("input[data-password-toggle]")).map((input) => input.type)).not.toContain("text");
+    expect(el<HTMLInputElement>("usernameCurrentPassword").value).toBe("");
+    expect(el("toast").textContent).toBe("Unable to connect");
   });
 
   it("a rate limit holds the form back 30 s; the count survives the language pass and a submit during it sends nothing", async () => {

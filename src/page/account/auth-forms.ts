@@ -299,6 +299,32 @@ export function prepareAuthForms(): void {
 
 // ----- Submits -----
 
+/** Empties the form's password fields and hides them again. */
+function emptyPasswords(form: HTMLFormElement): void {
+  for (const input of Array.from(form.querySelectorAll<HTMLInputElement>('input[type="password"], input[data-password-toggle]'))) {
+    input.value = "";
+    if (input.dataset.passwordToggle) input.type = "password";
+  }
+  renderAuthFormLabels();
+}
+
+/**
+ * At sign-out: every account form back to empty, passwords hidden, and the status lines cleared, so nothing
+ * typed or said for the last account ("Signed in") is left for whoever uses the screen next. A form held
+ * back by a cooldown keeps its countdown.
+ */
+export function resetAuthForms(): void {
+  for (const [formId, statusId] of FORMS) {
+    const form = formById(formId);
+    if (!form) continue;
+    form.reset();
+    emptyPasswords(form);
+    if (!formStates.has(formId)) setAuthStatus(statusId, "");
+  }
+  const reauth = byId<HTMLInputElement>("usernameCurrentPassword");
+  if (reauth) reauth.value = "";
+}
+
 /** Runs one request of a form with its primary button disabled and "Checking..." shown. */
 async function busy<T>(form: HTMLFormElement, statusId: string, request: () => Promise<T>): Promise<T> {
   const button = primaryButton(form);
@@ -340,6 +366,8 @@ export async function submitLogin(form: HTMLFormElement): Promise<void> {
     showFailure(form, "loginStatus", answer);
     return;
   }
+  // The password has done its work: it must not wait in the form for the next "Show".
+  emptyPasswords(form);
   await completeCloudSignIn(answer, "loginStatus");
 }
 
@@ -361,6 +389,7 @@ export async function submitRegister(form: HTMLFormElement): Promise<void> {
     showFailure(form, "registerStatus", answer);
     return;
   }
+  emptyPasswords(form);
   if (text(answer.data?.session?.access_token)) await completeCloudSignIn(answer, "registerStatus");
   else setAuthStatus("registerStatus", t("checkEmail"));
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type AccountFakes, installAccountFakes, ok, session } from "../../../test/page/support/account-fakes.js";
+import { jpegWithMetadata, SMALL_JPEG_SIZE } from "../../../test/account/jpeg-fixture.js";
 import { type FakeApi, installFakeApi } from "../../../test/page/support/fake-api.js";
 import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
 import { setLanguageSource } from "../i18n/index.js";
@@ -144,6 +145,23 @@ describe("the re-authentication window", () => {
     // A saved change spends the proof: the next change asks again.
     expect(hasRecentUsernameReauth()).toBe(false);
   });
+
+  it("an account with a second factor: after the password the challenge opens under the open dialogs, whose status says to enter the code", async () => {
+    openEditProfile();
+    el<HTMLInputElement>("editUsername").value = "ada_new";
+    openUsernameChangeModal();
+    fakes.aal.nextLevel = "aal2";
+    fakes.auth.listMfaFactors.mockResolvedValue(ok({ all: [{ id: "f1", factor_type: "totp", status: "verified" }] }));
+    fakes.auth.verifyPassword = vi.fn(async () => ok({ session: session("ada", "t2"), user: { id: "ada" } }));
+    el<HTMLInputElement>("usernameCurrentPassword").value = "secret-password";
+    await confirmUsernamePasswordReauth();
+    expect(document.querySelector(".view.active")?.id).toBe("mfaChallenge");
+    expect(el("usernameChangeModal").classList.contains("hidden")).toBe(false);
+    expect(el("profileModal").classList.contains("hidden")).toBe(false);
+    expect(el("usernameChangeStatus").textContent).toBe("Enter your authentication code");
+    expect(el("usernameChangeStatus").classList.contains("error-text")).toBe(false);
+    expect(fakes.cloud.updateProfile).not.toHaveBeenCalled();
+  });
 });
 
 describe("the save", () => {
@@ -212,6 +230,17 @@ describe("the picture", () => {
     expect(readImageSize(jpeg)).toEqual({ width: 1000, height: 600 });
     expect(readImageSize(webp)).toEqual({ width: 1000, height: 600 });
     expect(readImageSize(new Uint8Array([1, 2, 3]))).toBeNull();
+  });
+
+  it("reads the size of a camera's JPEG whose metadata puts the frame header past the first 64 KiB", async () => {
+    const photo = jpegWithMetadata(70_000);
+    expect(readImageSize(photo)).toEqual(SMALL_JPEG_SIZE);
+    // Decoding is the browser's: here it only has to be reached, past the header check.
+    const decode = vi.spyOn(URL, "createObjectURL").mockImplementation(() => {
+      throw new Error("decoding reached");
+    });
+    await expect(prepareAvatarBlob(new File([photo], "photo.jpg", { type: "image/jpeg" }))).rejects.toThrow("decoding reached");
+    expect(decode).toHaveBeenCalledTimes(1);
   });
 
   it.each([

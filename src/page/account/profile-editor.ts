@@ -136,8 +136,9 @@ export async function prepareAvatarBlob(file: File | null | undefined): Promise<
   if (!file) return null;
   if (!AVATAR_TYPES.includes(file.type)) throw invalidImage();
   if (file.size > AVATAR_MAX_BYTES) throw new SaveError({ key: "imageTooLarge" });
-  // A small file can still unpack into a huge picture: its header is read before anything is decoded.
-  const size = readImageSize(new Uint8Array(await file.slice(0, 64 * 1024).arrayBuffer()));
+  // A small file can still unpack into a huge picture: its header is read before anything is decoded. The
+  // whole file (at most 2 MiB) is read, since a camera's metadata can put a JPEG's frame header far in.
+  const size = readImageSize(new Uint8Array(await file.arrayBuffer()));
   if (!size || size.width * size.height > AVATAR_MAX_PIXELS) throw size ? new SaveError({ key: "imageTooLarge" }) : invalidImage();
   const image = await fileToImage(file);
   const crop = avatarCrop(image.naturalWidth, image.naturalHeight);

@@ -210,21 +210,29 @@ describe("clean-up before quit", () => {
     expect(acct.fakes.storage.has("norvane-auth-session")).toBe(true);
   });
 
-  it("with clear_on_quit removes the stored session first and finishes within the shell's wait when the service hangs", async () => {
+  it("with clear_on_quit signs out locally while the session is still stored, then removes what is left within the shell's wait", async () => {
     vi.useFakeTimers();
     await applyAuthState(session("ada", "t1"));
     acct.fakes.desktop.getAuthSessionPreference.mockResolvedValue({ mode: "clear_on_quit" });
-    acct.fakes.auth.signOut.mockImplementation(() => new Promise(() => undefined));
+    const storedAtSignOut: boolean[] = [];
+    acct.fakes.auth.signOut.mockImplementation(() => {
+      storedAtSignOut.push(acct.fakes.storage.has("norvane-auth-session"));
+      return new Promise(() => undefined);
+    });
     let finished = false;
     const cleanup = cleanupCloudSessionBeforeQuit().then(() => {
       finished = true;
     });
     await vi.advanceTimersByTimeAsync(0);
-    expect(acct.fakes.storage.has("norvane-auth-session")).toBe(false);
     expect(acct.fakes.auth.signOut).toHaveBeenCalledWith({ scope: "local" });
-    await vi.advanceTimersByTimeAsync(2500);
+    expect(storedAtSignOut).toEqual([true]);
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(finished).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
     await cleanup;
     expect(finished).toBe(true);
+    expect(acct.fakes.storage.has("norvane-auth-session")).toBe(false);
     expect(state.auth.heartbeatTimer).toBeNull();
   });
+
 });

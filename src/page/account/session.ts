@@ -11,7 +11,7 @@ import { activeViewId, setView } from "../app/shell.js";
 import { state } from "../app/state.js";
 import type { EventBinding } from "../app/bindings.js";
 import { bindAuthMenu, renderAuthState } from "./account-menu.js";
-import { openSetPasswordFromRecovery, setAuthStatus } from "./auth-forms.js";
+import { openSetPasswordFromRecovery, resetAuthForms, setAuthStatus } from "./auth-forms.js";
 import { clearMfaEnrollState, refreshMfaSettings, resetMfaRuntimeState, sessionRequiresMfa, showMfaChallengeForSession, setMfaModalOpen } from "./mfa.js";
 import { syncNewsSession } from "./news-centre.js";
 import { loadCloudProfile, normalizeCloudProfile } from "./profile-card.js";
@@ -95,6 +95,7 @@ function applySignOut(options: ApplyOptions): false {
   auth.usernameChange.reauthenticatedAt = 0;
   auth.usernameChange.googleReauthPending = false;
   closeAccountDialogs();
+  resetAuthForms();
   stopDeviceHeartbeat();
   stopAccountStatusPolling();
   clearAccountSuspensionState({ hideView: keep === null });
@@ -247,29 +248,38 @@ export function bindDesktopLifecycle(): void {
   (bridge.onBeforeQuit as (callback: () => Promise<void>) => unknown)(cleanupCloudSessionBeforeQuit);
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 /**
- * With "clear_on_quit": the stored session is removed first, so this device is signed out even when the
- * service does not answer before the shell stops waiting; the service's own sign-out follows, bounded.
+ * With "clear_on_quit": the auth client signs this device out first, so the library still finds its session
+ * and ends it at the service too (in local scope it removes the stored session before its request). The
+ * wait for it is bounded, since the shell waits 5 s for all of the clean-up; whatever is still stored after
+ * that (a library that hung before its own removal) is removed here.
  */
 export async function cleanupCloudSessionBeforeQuit(): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
   try {
     if ((await loadSessionPreferenceMode({ force: true })) !== "clear_on_quit") return;
     const client = authClient();
     if (!state.auth.session && typeof client?.getSession !== "function") return;
-    const session = await getCurrentAuthSession();
-    if (!text(session?.access_token)) return;
+    let nobodySignedIn = false;
+    const signOut = (async () => {
+      const session = await getCurrentAuthSession();
+      if (!text(session?.access_token)) {
+        nobodySignedIn = true;
+        return;
+      }
+      if (typeof client?.signOut === "function") await client.signOut({ scope: "local" });
+    })().catch(() => undefined);
+    const waited = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, QUIT_SIGN_OUT_WAIT_MS);
+    });
+    await Promise.race([signOut, waited]);
+    if (nobodySignedIn) return;
     const storage = desktopBridge()?.authStorage as { removeItem?: (key: string) => Promise<unknown> } | undefined;
     if (typeof storage?.removeItem === "function") await storage.removeItem(AUTH_STORAGE_KEY).catch(() => undefined);
-    if (typeof client?.signOut === "function") {
-      await Promise.race([Promise.resolve(client.signOut({ scope: "local" })).catch(() => undefined), delay(QUIT_SIGN_OUT_WAIT_MS)]);
-    }
   } catch {
     // nothing here may keep the application from quitting
   } finally {
+    if (timer !== null) clearTimeout(timer);
     stopDeviceHeartbeat();
   }
 }

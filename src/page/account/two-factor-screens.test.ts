@@ -31,6 +31,13 @@ afterEach(() => {
   api.restore();
 });
 
+describe("the code inputs", () => {
+  it.each(["mfaEnrollCode", "mfaChallengeCode"])("%s takes six digits, suggests the keypad and one-time codes, and shows 123456", (id) => {
+    const input = el<HTMLInputElement>(id);
+    expect([input.maxLength, input.inputMode, input.autocomplete, input.placeholder]).toEqual([6, "numeric", "one-time-code", "123456"]);
+  });
+});
+
 describe("mapMfaUiError", () => {
   it.each([
     ["MFA challenge has expired during setup", "Two-factor authentication setup expired."],

@@ -194,6 +194,9 @@ export async function runUsernameChangeGates(username: string, session: Session,
     return false;
   }
   if (await sessionRequiresMfa(session)) {
+    // The challenge opens beneath the dialogs, which stay open until the user closes them: their status
+    // line says what to do next, as the sign-in form's does (a failure to open it overwrites this).
+    setAuthStatus("usernameChangeStatus", t("mfaChallengeTitle"));
     await showMfaChallengeForSession(session, { statusTarget: "usernameChangeStatus", afterView: "profile" });
     return false;
   }

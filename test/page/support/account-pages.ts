@@ -1,13 +1,13 @@
 // What the account browser tests do with a page of their world: open it with the shell's stand-in and
 // the fixtures' certificate trusted, read the active view, take both themes' screenshots, sign in.
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { BrowserWorld } from "../../support/browser-world.js";
 import { desktopDouble } from "./account-world.js";
 
 export function accountPages(world: () => BrowserWorld) {
   return {
-    openPage(colorScheme: "light" | "dark" = "light", storage?: Record<string, string>) {
-      return world().open({ initScript: desktopDouble, ignoreHTTPSErrors: true, colorScheme, storage });
+    openPage(colorScheme: "light" | "dark" = "light", storage?: Record<string, string>, prepare?: (context: BrowserContext) => Promise<void>) {
+      return world().open({ initScript: desktopDouble, ignoreHTTPSErrors: true, colorScheme, storage, prepare });
     },
     async textOf(page: Page, selector: string): Promise<string> {
       return ((await page.textContent(selector)) ?? "").trim();

@@ -135,16 +135,20 @@ export async function startAccountServices(): Promise<AccountServices> {
 
 /**
  * The shell's bridge for the page in a plain browser: the auth storage in memory (readable as
- * `__desktop.stored`), the session preference, `openExternal` recording each address, and
+ * `__desktop.stored`, and kept across a reload of the page as the shell's file is), the session
+ * preference, `openExternal` recording each address, and
  * `__desktop.hand(link)`, which parses a `norvane://` link the way the shell does and hands the
  * payload to the page's subscribers.
  */
 export const desktopDouble = `(() => {
-  const stored = new Map();
+  // The shell's files outlive the page: kept in the tab's session storage, they survive a reload.
+  const kept = JSON.parse(sessionStorage.getItem("norv-desktop-files") || "{}");
+  const stored = new Map(kept.stored || []);
   const opened = [];
   const callbacks = [];
   const quitters = [];
-  let mode = "ask";
+  let mode = kept.mode || "ask";
+  const save = () => sessionStorage.setItem("norv-desktop-files", JSON.stringify({ stored: [...stored], mode }));
   function parse(link) {
     let url;
     try { url = new URL(link); } catch { return null; }
@@ -180,12 +184,12 @@ export const desktopDouble = `(() => {
     isDesktop: true,
     authStorage: {
       getItem: async (key) => (stored.has(key) ? stored.get(key) : null),
-      setItem: async (key, value) => { stored.set(key, String(value)); return { ok: true }; },
-      removeItem: async (key) => { stored.delete(key); return { ok: true }; },
+      setItem: async (key, value) => { stored.set(key, String(value)); save(); return { ok: true }; },
+      removeItem: async (key) => { stored.delete(key); save(); return { ok: true }; },
     },
     openExternal: async (url) => { opened.push(url); return { ok: true }; },
     getAuthSessionPreference: async () => ({ mode }),
-    setAuthSessionPreference: async (next) => { mode = next; return { mode }; },
+    setAuthSessionPreference: async (next) => { mode = next; save(); return { mode }; },
     onAuthCallback: (callback) => { callbacks.push(callback); return () => {}; },
     onBeforeQuit: (callback) => { quitters.push(callback); return () => {}; },
   };
