@@ -221,7 +221,7 @@ describe("the backups panel", () => {
     const hostileItem = items(page).filter({ hasText: newest! });
     expect(await hostileItem.locator(".backup-item-facts").textContent()).toBe(`${HOSTILE} · </div>${HOSTILE} · 12.0 MB`);
     expect(await page.locator("#backupList img").count()).toBe(0);
-    expect(await page.evaluate("window.__pwned")).toBeUndefined();
+    expect(await page.evaluate(() => document.querySelectorAll("[onerror]").length)).toBe(0);
 
     await page.click("#openBackupFolder");
     expect(await page.evaluate("window.__openedBackupFolders")).toEqual(["alpha"]);
