@@ -205,11 +205,12 @@ describe("where the page stands", () => {
         await expect.poll(() => page.textContent("#selectedName")).toBe("World 5");
         expect(await page.evaluate(() => window.scrollY)).toBe(0);
 
-        for (const [tab, section] of [
+        const tabs: Array<[tab: string, section: string]> = [
           ["console", "consoleSection"],
           ["files", "fileSection"],
           ["backups", "backupSection"],
-        ]) {
+        ];
+        for (const [tab, section] of tabs) {
           await page.evaluate(() => window.scrollTo(0, 0));
           await page.click(`.server-context-tab[data-context-tab="${tab}"]`);
           // The smooth scroll has ended when the position holds still.
