@@ -325,6 +325,8 @@ export function submitQuickCreate(event: Event): void {
 
 export const dashboardBindings: EventBinding[] = [
   { id: "quickCreateForm", event: "submit", run: (event) => submitQuickCreate(event) },
+  // The quick-create name is the wizard's first input.
+  { id: "quickCreateForm", event: "input", run: () => markWizardInput() },
   { id: "dashboardRefresh", event: "click", run: () => refreshDashboard() },
   { selector: "[data-chart-mode]", event: "click", run: (_event, button) => setChartMode(button.dataset.chartMode) },
   { id: "chartPeriod", event: "change", run: (_event, select) => setChartPeriod((select as HTMLSelectElement).value) },
