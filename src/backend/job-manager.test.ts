@@ -46,6 +46,12 @@ describe("JobManager", () => {
       { status: "FAILED", error: "disk full" },
     ],
     [
+      "fails with a stack in its message",
+      () => Promise.reject(new Error("Error: no java\n    at prepare (/app/dist/java.js:1:2)\n    at run (/app/dist/job.js:3:4)")),
+      ["state:QUEUED", "state:RUNNING", "log:Error: no java", "state:FAILED", "job:error"],
+      { status: "FAILED", error: "no java" },
+    ],
+    [
       "throws a text",
       () => {
         throw "no java";
@@ -79,6 +85,13 @@ describe("JobManager", () => {
       expect(last.error).toBe(fields.error);
       expect(jobs.get(job.id)!.logs.at(-1)).toMatchObject({ level: "error" });
     }
+  });
+
+  it("sends an error event's text as one line, without the stack a tunnel failure may carry", () => {
+    const { jobs, messages } = recording();
+    const job = jobs.create("create", {}, () => new Promise(() => {}));
+    jobs.emitEvent(job.id, "error", { error: "Error: spawn playit ENOENT\n    at ChildProcess._handle.onexit (node:internal/child_process:285:19)" });
+    expect(messages.at(-1)).toMatchObject({ type: "job:error", jobId: job.id, error: "spawn playit ENOENT" });
   });
 
   it.each([

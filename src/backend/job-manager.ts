@@ -1,7 +1,7 @@
 // Background jobs in memory: created, run at once (no queue), reported as live events, kept until
 // the process ends. Every change reaches `onEvent`, which the backend forwards to the live-event hub.
 import { randomUUID } from "node:crypto";
-import { errorMessage } from "../shared/errors.js";
+import { errorMessage, oneLineMessage } from "../shared/errors.js";
 import type { JobHubMessage } from "../shared/hub-message.js";
 import { isJobFinished, JOB_STATUS, type Job, type JobContext, type JobLogLine, MAX_JOB_LOG_LINES } from "../shared/job.js";
 
@@ -104,7 +104,7 @@ export class JobManager {
     } catch (error) {
       job.status = JOB_STATUS.FAILED;
       // An error without a message still says what failed, as its text form does ("Error").
-      job.error = errorMessage(error) || String(error ?? "") || "Error";
+      job.error = oneLineMessage(errorMessage(error)) || String(error ?? "") || "Error";
       job.finishedAt = this.isoNow();
       this.log(id, `Error: ${job.error}`, { level: "error" });
       this.emitJob(job, "state");
@@ -151,6 +151,8 @@ export class JobManager {
     // The payload's fields follow the job's, but can't rename the message.
     const message: Record<string, unknown> = { type, jobId: job.id, job: view, ...payload };
     message.type = type;
+    // The page shows an error event's text as it comes: one line, never a stack.
+    if (name === "error" && "error" in message) message.error = oneLineMessage(message.error);
     this.send(message as unknown as JobHubMessage);
   }
 

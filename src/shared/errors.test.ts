@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AppError, appError, errorCode, errorMessage, publicErrorMessage } from "./errors.js";
+import { AppError, appError, errorCode, errorMessage, oneLineMessage, publicErrorMessage } from "./errors.js";
 
 describe("errors", () => {
   it("keeps the code and status a route needs", () => {
@@ -30,5 +30,16 @@ describe("errors", () => {
   ])("tells a failure to people without the local paths of a system call (%#)", (thrown, message) => {
     expect(publicErrorMessage(thrown)).toBe(message);
     expect(publicErrorMessage(thrown)).not.toContain("Users");
+  });
+
+  const trace = "TypeError: Cannot read properties of undefined (reading 'port')\n    at openTunnel (/app/dist/tunnels/playit-manager.js:812:31)\n    at process.processTicksAndRejections (node:internal/process/task_queues:95:5)";
+  it.each([
+    ["a stack handed on as a message", trace, "Cannot read properties of undefined (reading 'port')"],
+    ["a message and a stack after it", `Playit no pudo abrir el tunel: ${trace}`, "Playit no pudo abrir el tunel: TypeError: Cannot read properties of undefined (reading 'port')"],
+    ["lines of a program's output", "Playit fallo\r\n  agent refused\n", "Playit fallo agent refused"],
+    ["one line", "Tunnel not found", "Tunnel not found"],
+    ["nothing", undefined, ""],
+  ])("makes an error text one line without a stack: %s", (_name, value, shown) => {
+    expect(oneLineMessage(value)).toBe(shown);
   });
 });

@@ -35,6 +35,23 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
+/** A line of a JavaScript stack trace ("    at fn (file.js:1:2)"). */
+const STACK_FRAME = /^\s*at\s+\S/;
+
+/**
+ * An error text as the page shows it: one line, never a stack. Texts that come from elsewhere (a
+ * program's output, an error's stack handed on as its message) can hold a whole trace; its frames
+ * are dropped, with the "TypeError: " head they follow, and the lines left are joined by blanks.
+ */
+export function oneLineMessage(value: unknown): string {
+  const text = value === null || value === undefined ? "" : typeof value === "string" ? value : errorMessage(value);
+  const lines = text.split(/\r?\n/);
+  const frames = lines.findIndex((line) => STACK_FRAME.test(line));
+  const kept = (frames === -1 ? lines : lines.slice(0, frames)).map((line) => line.trim()).filter((line) => line !== "");
+  if (frames !== -1 && kept.length > 0) kept[0] = kept[0]!.replace(/^[A-Za-z]*(?:Error|Exception): /, "");
+  return kept.join(" ");
+}
+
 /** The `code` of anything thrown, when it has a text one. */
 export function errorCode(error: unknown): string | undefined {
   if (error && typeof error === "object" && "code" in error) {

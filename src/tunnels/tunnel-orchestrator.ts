@@ -4,7 +4,7 @@
 // timer and the count of openings in flight; the tunnels themselves belong to the tunnel manager.
 import { MAX_TUNNELS_PER_SERVER } from "../platform/constants.js";
 import { createTunnelId } from "./tunnel-id.js";
-import { AppError, errorCode, errorMessage, publicErrorMessage } from "../shared/errors.js";
+import { AppError, errorCode, errorMessage, oneLineMessage, publicErrorMessage } from "../shared/errors.js";
 import type { ServerRecord, TunnelRecord } from "../shared/records.js";
 import { type LinkResult, type OpenTunnelInput, TUNNEL_GONE_CODE } from "./playit-manager.js";
 import type { PlayitServer, RuntimeTunnel } from "./playit-types.js";
@@ -155,7 +155,7 @@ export function publicTunnel(tunnel: Partial<TunnelRecord> | RuntimeTunnel): Tun
     claimCode: text(fields.claimCode),
     accountMode: text(fields.accountMode),
     playitTunnelId: text(fields.playitTunnelId),
-    error: text(fields.error),
+    error: oneLineMessage(fields.error),
     createdAt: fields.createdAt ? text(fields.createdAt) : null,
     updatedAt: fields.updatedAt ? text(fields.updatedAt) : null,
   };
@@ -251,7 +251,7 @@ export class TunnelOrchestrator {
         server.claimUrl = text(first.claimUrl);
         server.claimCode = text(first.claimCode);
         server.accountMode = text(first.accountMode);
-        server.tunnelError = text(first.error);
+        server.tunnelError = oneLineMessage(first.error);
         server.tunnelMode = "managed";
       }
       return first as OpenedTunnel | undefined;
@@ -270,7 +270,7 @@ export class TunnelOrchestrator {
       claimCode: text(primary?.claimCode),
       accountMode: text(primary?.accountMode),
       playitTunnelId: text(primary?.playitTunnelId),
-      tunnelError: text(primary?.error),
+      tunnelError: oneLineMessage(primary?.error),
       tunnelStatus: text(primary?.status) || "STOPPED",
     });
   }
@@ -525,7 +525,7 @@ export class TunnelOrchestrator {
         patch.claimUrl = text(tunnel.claimUrl);
         patch.claimCode = text(tunnel.claimCode);
         patch.accountMode = text(tunnel.accountMode);
-        patch.tunnelError = text(tunnel.error);
+        patch.tunnelError = oneLineMessage(tunnel.error);
       }
       Object.assign(server, patch);
       const stored = this.servers.updateServer(server.id, patch);

@@ -51,12 +51,13 @@ function skipRateWindow(ms: number): void {
 
 beforeAll(async () => {
   world = await startBrowserWorld({
-    servers: [localServerRecord("alpha", { name: "Alpha" })],
+    servers: [localServerRecord("alpha", { name: "Alpha" }), localServerRecord("beta", { name: "Beta", port: 25570 })],
     backend: { now: () => Date.now() + clockOffsetMs },
   });
   serverDir = path.join(world.dataDir, "servers", "alpha");
   backupDir = path.join(world.dataDir, "backups", "alpha");
   writeServerJar(serverDir);
+  writeServerJar(path.join(world.dataDir, "servers", "beta"));
   mkdirSync(path.join(serverDir, "world"), { recursive: true });
   writeFileSync(path.join(serverDir, "world", "level.dat"), "level v1");
   // Big enough for the restore to report its extraction several times.
@@ -220,7 +221,7 @@ describe("the backups panel", () => {
     const hostileItem = items(page).filter({ hasText: newest! });
     expect(await hostileItem.locator(".backup-item-facts").textContent()).toBe(`${HOSTILE} · </div>${HOSTILE} · 12.0 MB`);
     expect(await page.locator("#backupList img").count()).toBe(0);
-    expect(await page.evaluate("window.__pwned")).toBeUndefined();
+    expect(await page.evaluate(() => document.querySelectorAll("[onerror]").length)).toBe(0);
 
     await page.click("#openBackupFolder");
     expect(await page.evaluate("window.__openedBackupFolders")).toEqual(["alpha"]);
@@ -248,5 +249,55 @@ describe("the backups panel", () => {
     expect([...errors, ...reread.errors, ...german.errors]).toEqual([]);
 
     expect((await api("POST", "/servers/alpha/stop")).status).toBe(200);
+  }, 90_000);
+
+  it("keeps a running backup to its own server while the user looks at another server's panel", async () => {
+    skipRateWindow(61_000);
+    // The backup waits for Alpha to stop long enough for the user to move to Beta and look around.
+    writeFakeControl(world.temp.join("control"), { stopDelayMs: 6000 });
+    try {
+      if (storedStatus() !== "Online") await startAlpha();
+      const before = archives().length;
+      const { page, errors, apiCalls } = await openBackups();
+      await page.click("#runBackupNow");
+      await expect.poll(() => page.textContent("#backupProgressState")).toBe("Stopping server");
+
+      // Beta, from the servers list, and its backups tab.
+      await page.click('.nav-btn[data-view="manage"]');
+      await page.click('#manageServerList [data-manage-server="beta"]');
+      await expect.poll(() => page.textContent("#selectedName")).toBe("Beta");
+      await page.click('.server-context-tab[data-context-tab="backups"]');
+      await page.waitForSelector("#backupList .empty");
+      const idle = async () => ({
+        cancel: await page.isVisible("#cancelBackup"),
+        progress: await page.isVisible("#backupProgress"),
+        runDisabled: await page.isDisabled("#runBackupNow"),
+        saveDisabled: await page.isDisabled("#saveBackupSettings"),
+        error: await errorLine(page),
+      });
+      const beta = { cancel: false, progress: false, runDisabled: false, saveDisabled: false, error: "" };
+      expect(await idle()).toEqual(beta);
+      // A backup of Beta asked for meanwhile says why it does not start.
+      await page.click("#runBackupNow");
+      await expect.poll(() => toast(page)).toBe("Another backup operation is already running.");
+
+      // Alpha's backup ends while Beta is shown: the toast tells it, Beta's panel stays as it was.
+      await expect.poll(() => archives().length, { timeout: 30_000 }).toBe(before + 1);
+      await expect.poll(() => toast(page), { timeout: 15_000 }).toBe("Backup created");
+      expect(await idle()).toEqual(beta);
+      expect(await page.textContent("#backupList")).toBe("No backups yet.");
+      expect(apiCalls.filter((call) => call.startsWith("POST /servers/beta/"))).toEqual([]);
+
+      // Back on Alpha, its panel lists the new copy and is idle.
+      await page.click('.nav-btn[data-view="manage"]');
+      await page.click('#manageServerList [data-manage-server="alpha"]');
+      await page.click('.server-context-tab[data-context-tab="backups"]');
+      await expect.poll(() => items(page).count()).toBe(before + 1);
+      expect(await page.isVisible("#cancelBackup")).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      writeFakeControl(world.temp.join("control"), {});
+      await api("POST", "/servers/alpha/stop");
+    }
   }, 90_000);
 });

@@ -70,7 +70,9 @@ describe("the window bar", () => {
       await openServerFromTitleBar(page, `Beta ${HOSTILE}`);
       expect(await page.isVisible("#manage")).toBe(true);
       expect(await page.isVisible("#runningInstancesPopover")).toBe(false);
-      expect(await page.evaluate("window.__pwned")).toBeUndefined();
+      // The hostile name is shown as its characters, in the view's heading too, and made no element.
+      expect(await page.textContent("#selectedName")).toBe(`Beta ${HOSTILE}`);
+      expect(await page.evaluate(() => document.querySelectorAll("img[src=x], [onerror]").length)).toBe(0);
 
       // The window buttons reach the bridge; the toggle folds the bar to a strip and back.
       for (const control of ["minimize", "maximize", "close"]) await page.click(`[data-window-control="${control}"]`);
@@ -134,7 +136,7 @@ describe("the manage view and its console", () => {
     expect((await callApi(world.port, "POST", "/servers/alpha/console", { command: `fake:chat Steve ${HOSTILE}` })).status).toBe(200);
     await expect.poll(() => consoleText(page), SOON).toContain(`<Steve> ${HOSTILE}`);
     expect(await page.locator("#consoleLog :not(.console-chunk)").count()).toBe(0);
-    expect(await page.evaluate("window.__pwned")).toBeUndefined();
+    expect(await page.evaluate(() => document.querySelectorAll("img[src=x], [onerror]").length)).toBe(0);
 
     // "list" typed and sent; its answer arrives with the next refresh, and the results start with it.
     await page.fill("#consoleCommand", "list");

@@ -22,11 +22,6 @@ const HOSTILE = `<img src=x onerror="window.__pwned=1">`;
 const CLAIM_CODE = "0a1b2c3d4e";
 const TIMEOUT_TEXT = "Tiempo de espera agotado consultando Modrinth";
 const ICON = readFileSync(path.join(REPO_ROOT, "src", "page", "Norv.png"));
-/**
- * A person reaches these views from a server's card on the dashboard. Until the server lists draw
- * their cards in this tree there is no way in, and the tests that need a server wait for them.
- */
-const SERVER_CARDS_DRAWN = readFileSync(path.join(REPO_ROOT, "src", "page", "app", "lists.ts"), "utf8").includes("data-select-server");
 
 /** More Fabric mods than two catalogue pages hold, the last with hostile text. */
 function extraMods(): FixtureProject[] {
@@ -196,12 +191,12 @@ async function cardTitles(page: Page, container: string): Promise<string[]> {
   return page.$$eval(`#${container} .mod-card strong`, (nodes) => nodes.map((node) => node.textContent ?? ""));
 }
 
+/** No element of the hostile texts was made: they are on the page as the characters they hold. */
 async function noInjection(page: Page): Promise<void> {
-  expect(await page.evaluate(() => document.querySelectorAll("img[src=x]").length)).toBe(0);
-  expect(await page.evaluate("window.__pwned")).toBeUndefined();
+  expect(await page.evaluate(() => document.querySelectorAll("img[src=x], [onerror]").length)).toBe(0);
 }
 
-describe.runIf(SERVER_CARDS_DRAWN)("the mod browser of a Fabric server", { timeout: 60_000 }, () => {
+describe("the mod browser of a Fabric server", { timeout: 60_000 }, () => {
   it("pages through the catalogue, installs a mod with its dependencies and removes it", async () => {
     const { page, errors } = await openPage();
     await selectServer(page, "srv-fabric");
@@ -271,6 +266,43 @@ describe.runIf(SERVER_CARDS_DRAWN)("the mod browser of a Fabric server", { timeo
     await eventually(() => cardTitles(page, "manageModResults")).toEqual(["Lithium"]);
   });
 
+  it("keeps the searching hint until the answer has come, and shows a failed search's words in the list", async () => {
+    const { page, apiCalls } = await openPage();
+    await selectServer(page, "srv-fabric");
+    await openTab(page, "mods");
+    await eventually(() => cardTitles(page, "manageModResults")).toHaveLength(18);
+
+    // The search is held on its way; the 3-second refresh of the manage view redraws meanwhile.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/mods/search?*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    const refreshes = () => apiCalls.filter((call) => call === "GET /servers").length;
+    await page.fill("#manageModSearch", "lith");
+    await eventually(() => page.textContent("#manageModResults")).toBe("Searching mods...");
+    const before = await refreshes();
+    await eventually(refreshes).toBeGreaterThan(before + 1);
+    expect(await page.textContent("#manageModResults")).toBe("Searching mods...");
+
+    // It fails: with nothing loaded for it, the list says what went wrong, as the toast does.
+    const failing = modrinth.override("/v2/search", (_req, res) => sendJson(res, 500, { error: "internal" }));
+    try {
+      release();
+      await toastSays(page, "Modrinth respondio con HTTP 500");
+      expect(await page.textContent("#manageModResults")).toBe("Modrinth respondio con HTTP 500");
+      expect(await page.locator("#manageModResults .mod-card").count()).toBe(0);
+    } finally {
+      failing();
+      await page.unroute("**/api/mods/search?*");
+    }
+    await page.fill("#manageModSearch", "lithium");
+    await eventually(() => cardTitles(page, "manageModResults")).toEqual(["Lithium"]);
+  });
+
   it("looks right in the dark theme", async () => {
     const { page } = await openPage("dark");
     await selectServer(page, "srv-fabric");
@@ -280,7 +312,7 @@ describe.runIf(SERVER_CARDS_DRAWN)("the mod browser of a Fabric server", { timeo
   });
 });
 
-describe.runIf(SERVER_CARDS_DRAWN)("the plugins view of a Paper server", { timeout: 60_000 }, () => {
+describe("the plugins view of a Paper server", { timeout: 60_000 }, () => {
   it("installs and removes a plugin, and shows the catalogue's failure as it comes", async () => {
     const { page, errors } = await openPage();
     await selectServer(page, "srv-paper");
@@ -326,7 +358,7 @@ describe.runIf(SERVER_CARDS_DRAWN)("the plugins view of a Paper server", { timeo
   });
 });
 
-describe.runIf(SERVER_CARDS_DRAWN)("the tunnels view of a Playit server", { timeout: 60_000 }, () => {
+describe("the tunnels view of a Playit server", { timeout: 60_000 }, () => {
   it("adds a tunnel with a typed port the poll keeps, reconnects it, links the agent with a claim code and deletes it", async () => {
     const { page, errors, apiCalls } = await openPage();
     await selectServer(page, "srv-playit");

@@ -120,6 +120,9 @@ describe("language and theme", () => {
     await page.reload();
     await waitForBoot(page);
     expect(await page.textContent('.nav-btn[data-view="settings"] .nav-label')).toBe("Einstellungen");
+    // The language pass reaches placeholders and accessible labels too, not only element texts.
+    expect(await page.getAttribute("#quickServerName", "placeholder")).toBe("Servername");
+    expect(await page.getAttribute("#themeToggle", "aria-label")).toBe("Design wechseln");
     expect(await page.evaluate("localStorage.getItem('norvane-language')")).toBe("de");
     await world.screenshot(page, "dashboard-de", "light");
   });
@@ -136,8 +139,8 @@ describe("language and theme", () => {
     expect(await page.textContent('.nav-btn[data-view="settings"] .nav-label')).toBe("Settings");
     expect(await page.getAttribute("html", "data-theme")).toBe("dark");
     expect(await page.textContent("#themeToggle .theme-icon")).toBe("☀");
-    expect(await page.evaluate("document.querySelectorAll('img[src=x]').length")).toBe(0);
-    expect(await page.evaluate("window.__pwned")).toBeUndefined();
+    // Nothing of the stored text became markup: no element it names, no handler attribute.
+    expect(await page.evaluate("document.querySelectorAll('img[src=x], [onerror]').length")).toBe(0);
   });
 
   it("toggles the theme from the header and stores the choice", async () => {
@@ -186,8 +189,7 @@ describe("hostile text", () => {
       await page.click(`.nav-btn[data-view="${view}"]`);
       if (view === "create") await page.keyboard.press("Escape");
     }
-    expect(await page.evaluate("document.querySelectorAll('img[src=x], #publicIp b').length")).toBe(0);
-    expect(await page.evaluate("window.__pwned")).toBeUndefined();
+    expect(await page.evaluate("document.querySelectorAll('img[src=x], [onerror], #publicIp b').length")).toBe(0);
     expect(errors).toEqual([]);
   });
 });

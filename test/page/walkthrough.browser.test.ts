@@ -2,8 +2,9 @@
 // server software, Modrinth and Adoptium sources as local HTTPS fixtures and the fake Java server:
 // the empty dashboard, the wizard creating a Paper server that starts, its completion panel, the
 // dashboard with it, the manage view and its console, the tunnels, plugins and backups panels,
-// settings, the FAQ and the sign-in screen. Each pass photographs every screen (full page) in one
-// language, theme and window size, and checks that no screen scrolls sideways or logs an error.
+// settings, the FAQ and the sign-in screen. Each pass photographs every screen as the window shows it
+// (where the page's own actions put it, nothing scrolled for the picture) in one language, theme and
+// window size, and checks that no screen scrolls sideways or logs an error.
 // Each pass ends by stopping its server and emptying the list, so the next starts from an empty dashboard.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
@@ -55,11 +56,16 @@ const PASSES: Pass[] = [
 /** Saves `.screenshots/walkthrough-<pass>-<screen>.png` and notes a screen that scrolls sideways. */
 async function photograph(page: Page, pass: Pass, screen: string, wide: string[]): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
-  // Let transitions and the last redraw settle before the picture.
+  // Let transitions, a smooth scroll the page started and the last redraw settle before the picture.
   await page.waitForTimeout(150);
-  // The top bar sticks to the window: a full-page picture of a scrolled page would draw it mid-page.
-  await page.evaluate(() => window.scrollTo(0, 0));
-  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `walkthrough-${pass.name}-${screen}.png`), fullPage: true });
+  await expect
+    .poll(async () => {
+      const before = await page.evaluate(() => window.scrollY);
+      await page.waitForTimeout(100);
+      return before === (await page.evaluate(() => window.scrollY));
+    })
+    .toBe(true);
+  await page.screenshot({ path: path.join(SCREENSHOT_DIR, `walkthrough-${pass.name}-${screen}.png`), fullPage: false });
   const overflow = await page.evaluate(() => {
     const root = document.documentElement;
     const scrollers = Array.from(document.querySelectorAll<HTMLElement>(".main, .view.active"));
@@ -121,7 +127,6 @@ async function walk(page: Page, errors: string[], pass: Pass): Promise<void> {
   await snap("04-wizard-review");
   await page.click("#wizardCreate");
   await page.waitForSelector("#jobPanel:not(.hidden)", SOON);
-  await page.locator("#jobPanel").scrollIntoViewIfNeeded();
   await snap("05-wizard-job");
   await page.waitForSelector("#wizardComplete:not(.hidden)", { timeout: 30_000 });
   await expect.poll(() => page.textContent("#wizardCompleteAddress"), SOON).toBe("localhost:25565");
@@ -148,7 +153,6 @@ async function walk(page: Page, errors: string[], pass: Pass): Promise<void> {
   await page.fill("#consoleCommand", "list");
   await page.press("#consoleCommand", "Enter");
   await expect.poll(() => page.textContent("#consoleLog"), SOON).toContain("There are 0 of a max of 20 players online");
-  await page.locator("#consoleCommand").scrollIntoViewIfNeeded();
   await snap("09-manage-console");
 
   await openContextTab(page, "tunnels", "tunnels");
@@ -156,7 +160,6 @@ async function walk(page: Page, errors: string[], pass: Pass): Promise<void> {
   await openContextTab(page, "plugins", "plugins");
   await snap("11-plugins");
   await openContextTab(page, "backups", "manage");
-  await page.locator("#backupSection").scrollIntoViewIfNeeded();
   await snap("12-backups");
 
   await page.click('.nav-btn[data-view="settings"]');

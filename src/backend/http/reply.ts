@@ -1,7 +1,7 @@
 // The reply forms of the local API: compact JSON, plain text, and errors turned into ApiError bodies.
 import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { ApiError } from "../../shared/api-error.js";
-import { AppError, publicErrorMessage } from "../../shared/errors.js";
+import { AppError, oneLineMessage, publicErrorMessage } from "../../shared/errors.js";
 
 export interface ApiReply {
   status: number;
@@ -32,7 +32,8 @@ export function errorReply(status: number, message: string, code?: string, extra
  * words, without the local paths its own message carries.
  */
 export function replyForError(error: unknown): ApiReply {
-  const message = publicErrorMessage(error) || "Internal server error";
+  // The page shows the text as it comes: one line, never a stack that a message may carry.
+  const message = oneLineMessage(publicErrorMessage(error)) || "Internal server error";
   if (error instanceof AppError && error.status !== undefined && error.status >= 400 && error.status < 600) {
     return errorReply(error.status, message, error.code, error.details);
   }

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { cp, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { ALLOWED_VERSIONS, MINECRAFT_VERSION_RE } from "../../provisioning/minecraft-versions.js";
-import { AppError, errorCode, publicErrorMessage } from "../../shared/errors.js";
+import { AppError, errorCode, oneLineMessage, publicErrorMessage } from "../../shared/errors.js";
 import type { JobContext } from "../../shared/job.js";
 import type { ServerRecord } from "../../shared/records.js";
 import { writeFileAtomic } from "../../platform/atomic-file.js";
@@ -719,7 +719,7 @@ export class CreateServer {
       });
       server.tunnelStatus = text(tunnel?.status) || server.tunnelStatus;
       server.publicAddress = text(tunnel?.publicAddress);
-      server.tunnelError = text(tunnel?.error);
+      server.tunnelError = oneLineMessage(tunnel?.error);
       if (server.publicAddress !== "") {
         server.tunnelProvider = "playit";
         store.updateServer(server.id, pick(server, TUNNEL_FIELDS));

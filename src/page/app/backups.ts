@@ -145,20 +145,30 @@ function activeState(record: BackupsPanelState): { name: string; fields: Fields 
   return { name, fields: schedule };
 }
 
-/** The panel's action under way and, for a restore, its backup id. */
-let action: { kind: "save" | "run" | "restore" | "delete"; backupId: string } | null = null;
+/** The panel's action under way, the server it was started for and, for a restore, its backup id. */
+let action: { kind: "save" | "run" | "restore" | "delete"; serverId: string; backupId: string } | null = null;
+
+/**
+ * The running action when it belongs to the server the record shows. The user may open another
+ * server's panel while an action runs: that panel is not busy, and Cancel there must not reach
+ * the other server's operation.
+ */
+function ownAction(record: BackupsPanelState): typeof action {
+  return record.busy && action !== null && action.serverId === record.serverId ? action : null;
+}
 
 /** What Cancel would stop now, if anything. */
 function cancellable(record: BackupsPanelState): { kind: "restore"; backupId: string } | { kind: "backup" } | null {
+  const own = ownAction(record);
   const restore = runningRestore(record);
-  if (restore) return { kind: "restore", backupId: text(restore.backupId) || (action?.kind === "restore" ? action.backupId : "") };
-  if (action?.kind === "restore") return { kind: "restore", backupId: action.backupId };
-  if (action?.kind === "run" || isInProgress(text(record.schedule?.state))) return { kind: "backup" };
+  if (restore) return { kind: "restore", backupId: text(restore.backupId) || (own?.kind === "restore" ? own.backupId : "") };
+  if (own?.kind === "restore") return { kind: "restore", backupId: own.backupId };
+  if (own?.kind === "run" || isInProgress(text(record.schedule?.state))) return { kind: "backup" };
   return null;
 }
 
 function isPanelBusy(record: BackupsPanelState): boolean {
-  return record.busy || isInProgress(activeState(record).name);
+  return ownAction(record) !== null || isInProgress(activeState(record).name);
 }
 
 function setText(id: string, value: string): void {
@@ -262,7 +272,8 @@ export function renderBackups(server: unknown = getSelectedServer()): void {
   // Until the first live state of the panel's own action, the last finished state would read as if
   // the new one were already done.
   const running = isInProgress(active.name);
-  const progressName = running ? active.name : action?.kind === "run" || action?.kind === "restore" ? "preparing" : "running";
+  const own = ownAction(record);
+  const progressName = running ? active.name : own?.kind === "run" || own?.kind === "restore" ? "preparing" : "running";
   setText("backupProgressState", busy ? stateText(progressName) : "");
   setText("backupProgressMeta", busy && running ? progressMeta(active.fields) : "");
 
@@ -303,7 +314,7 @@ function listEntry(item: Fields, disabled: string): string {
 export function renderBackupList(items: readonly unknown[] = state.backups.items): void {
   const list = byId("backupList");
   if (!list) return;
-  const disabled = state.backups.busy ? " disabled" : "";
+  const disabled = ownAction(state.backups) ? " disabled" : "";
   const markup =
     items.length === 0
       ? `<p class="empty">${escapeHtml(t("backupNoCopies"))}</p>`
@@ -411,7 +422,12 @@ async function ask(question: () => Promise<boolean>): Promise<boolean> {
 /** The selected server when the panel may start an action; offline shows why nothing happens. */
 function actionServer(): string | null {
   const server = getSelectedServer();
-  if (!server || state.backups.busy || asking) return null;
+  if (!server || asking) return null;
+  if (state.backups.busy) {
+    // One action at a time; on another server's panel, which does not look busy, say why nothing starts.
+    if (action && action.serverId !== server.id) showToast(t("backupBusy"));
+    return null;
+  }
   if (!state.backendOnline) {
     showToast(t("localOnlyError"));
     return null;
@@ -426,22 +442,38 @@ interface ActionOptions {
   onFailure?: () => void;
 }
 
-/** One panel action: busy and drawn at both ends; a failure's text goes to the error line. */
-async function runAction(kind: "save" | "run" | "restore" | "delete", work: () => Promise<void>, options: ActionOptions = {}): Promise<void> {
-  action = { kind, backupId: options.backupId ?? "" };
+/**
+ * One panel action for `serverId`: busy and drawn at both ends; a failure's text goes to the error
+ * line of that server's panel only (the user may have opened another server's panel meanwhile).
+ */
+async function runAction(
+  kind: "save" | "run" | "restore" | "delete",
+  serverId: string,
+  work: () => Promise<void>,
+  options: ActionOptions = {},
+): Promise<void> {
+  action = { kind, serverId, backupId: options.backupId ?? "" };
   state.backups.busy = true;
   if (options.clearError) state.backups.error = "";
   draw();
   try {
     await work();
   } catch (error) {
-    state.backups.error = backupErrorMessage(error);
+    if (state.backups.serverId === serverId) state.backups.error = backupErrorMessage(error);
     options.onFailure?.();
   } finally {
     action = null;
     state.backups.busy = false;
     draw();
   }
+}
+
+/**
+ * The forced load after an action, for its own server's panel only: loading a server that is no
+ * longer shown would put its data in the record under the panel of the server that is.
+ */
+function reloadShown(serverId: string): Promise<void> {
+  return state.selectedServerId === serverId ? loadBackups(serverId, true) : Promise.resolve();
 }
 
 function post(path: string, method = "POST") {
@@ -481,7 +513,7 @@ export async function saveBackupSettings(event?: Event): Promise<void> {
     maxStorageBytes,
     runOnShutdown: isChecked("backupRunOnShutdown"),
   };
-  await runAction("save", async () => {
+  await runAction("save", serverId, async () => {
     const answer = await api(apiPath`/servers/${serverId}/backups/settings`, { method: "PUT", body: JSON.stringify(patch) });
     if (state.backups.serverId === serverId) {
       if (isRecord(answer.settings)) state.backups.settings = answer.settings;
@@ -502,32 +534,34 @@ export async function runBackupNow(): Promise<void> {
     const answer = await post(apiPath`/servers/${serverId}/backups/run`);
     if (answer.backup === null || answer.backup === undefined) {
       // Nothing ran: the scheduler or another operation holds the server.
+      if (state.backups.serverId !== serverId) return;
       state.backups.error = t("backupBusy");
-      if (isRecord(answer.schedule) && state.backups.serverId === serverId) state.backups.schedule = answer.schedule;
+      if (isRecord(answer.schedule)) state.backups.schedule = answer.schedule;
       return;
     }
-    await loadBackups(serverId, true);
+    await reloadShown(serverId);
     showToast(t("backupCreated"));
   };
-  await runAction("run", work, { clearError: true, onFailure: () => (reportedRun = serverId) });
+  await runAction("run", serverId, work, { clearError: true, onFailure: () => (reportedRun = serverId) });
 }
 
 /** Cancels the operation that is running: the restore when one is, else the server's backup. */
 export async function cancelBackup(): Promise<void> {
   const server = getSelectedServer();
   const record = state.backups;
-  if (!server || !isPanelBusy(record)) return;
+  if (!server || record.serverId !== server.id || !isPanelBusy(record)) return;
   const target = cancellable(record);
   if (!target) return;
   if (!state.backendOnline) {
     showToast(t("localOnlyError"));
     return;
   }
+  const serverId = record.serverId;
   try {
-    if (target.kind === "restore") await post(apiPath`/servers/${server.id}/backups/${target.backupId}/restore/cancel`);
-    else await post(apiPath`/servers/${server.id}/backup/cancel`);
+    if (target.kind === "restore") await post(apiPath`/servers/${serverId}/backups/${target.backupId}/restore/cancel`);
+    else await post(apiPath`/servers/${serverId}/backup/cancel`);
   } catch (error) {
-    record.error = backupErrorMessage(error);
+    if (record.serverId === serverId) record.error = backupErrorMessage(error);
   }
   draw();
 }
@@ -554,14 +588,14 @@ export async function restoreBackup(backupId: string): Promise<void> {
   const work = async () => {
     try {
       await post(apiPath`/servers/${serverId}/backups/${backupId}/restore`);
-      await loadBackups(serverId, true);
+      await reloadShown(serverId);
       showToast(t("restoreCompleted"));
     } finally {
       // Live states of this restore that came meanwhile end with it.
-      state.backups.restore = null;
+      if (state.backups.serverId === serverId) state.backups.restore = null;
     }
   };
-  await runAction("restore", work, { backupId, clearError: true });
+  await runAction("restore", serverId, work, { backupId, clearError: true });
 }
 
 /** Deletes a copy after a confirmation. */
@@ -570,7 +604,7 @@ export async function deleteBackup(backupId: string): Promise<void> {
   const serverId = state.selectedServerId;
   if (!(await ask(() => askConfirm({ message: t("backupConfirmDelete"), confirmLabel: t("delete"), danger: true })))) return;
   if (!serverId || state.selectedServerId !== serverId || actionServer() !== serverId) return;
-  await runAction("delete", () => post(apiPath`/servers/${serverId}/backups/${backupId}`, "DELETE").then(() => loadBackups(serverId, true)), {
+  await runAction("delete", serverId, () => post(apiPath`/servers/${serverId}/backups/${backupId}`, "DELETE").then(() => reloadShown(serverId)), {
     backupId,
   });
 }

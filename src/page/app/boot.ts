@@ -119,10 +119,15 @@ export function startPolling(): void {
   state.pollTimer = setInterval(() => void pollTick(), POLL_MS);
 }
 
+/**
+ * The sidebar's connection line. Until the live-event stream first closes it tells the start-up
+ * check's answer; from then on it tells the stream's state, since `backendOnline` never turns back.
+ */
 export function updateBackendStatus(): void {
+  const connected = state.liveStreamDropped ? state.liveStreamOpen : state.backendOnline;
   const line = byId("backendStatus");
-  if (line) line.textContent = t(state.backendOnline ? "backendConnected" : "backendMissing");
-  byId("statusDot")?.classList.toggle("online", state.backendOnline);
+  if (line) line.textContent = t(connected ? "backendConnected" : "backendMissing");
+  byId("statusDot")?.classList.toggle("online", connected);
 }
 
 export function updateServerRegion(): void {

@@ -129,10 +129,17 @@ export function appendConsoleLine(line: unknown): void {
   scheduleFlush();
 }
 
-/** Replaces the whole console with these lines, oldest first; none shows the placeholder "—". */
+/**
+ * Replaces the whole console with these lines, oldest first; none shows the placeholder "—". Lines
+ * still waiting for their frame are dropped: the stored log written here already holds them (or the
+ * next redraw will), and appending them after it would show them twice, out of order.
+ */
 export function writeConsoleLines(values: readonly string[]): void {
   const element = consoleElement();
   if (!element) return;
+  if (frame !== null) cancelFrame(frame);
+  frame = null;
+  pending = [];
   const lines = splitLines(values);
   const kept = lines.length > CONSOLE_MAX_LINES ? lines.slice(-CONSOLE_MAX_LINES) : lines;
   chunks = [];

@@ -60,6 +60,18 @@ describe("the console log", () => {
     expect(el("consoleLog").childNodes).toHaveLength(2);
   });
 
+  it("drops the lines still waiting for their frame when the whole log is written again", () => {
+    writeConsoleLines(["a"]);
+    appendConsoleLine("b");
+    writeConsoleLines(["a", "b"]);
+    flushConsoleAppends();
+    expect(shown(el("consoleLog"))).toBe("a\nb");
+    // Lines that arrive after the rewrite still come, once.
+    appendConsoleLine("c");
+    flushConsoleAppends();
+    expect(shown(el("consoleLog"))).toBe("a\nb\nc");
+  });
+
   it("replaces the placeholder, and starts over after another writer emptied it", () => {
     writeConsoleLines([]);
     expect(shown(el("consoleLog"))).toBe("—");

@@ -31,7 +31,7 @@ import {
 import { byId, countLabel, escapeHtml, localizedStatus, showToast } from "./helpers.js";
 import { setView } from "./shell.js";
 import { state } from "./state.js";
-import { renderCreateWizard, resetWizardForNewServer } from "./wizard.js";
+import { markWizardInput, renderCreateWizard, resetWizardForNewServer } from "./wizard.js";
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 const ACTIVITY_LIMIT = 8;
@@ -304,6 +304,8 @@ export function createServerWithName(name: string): void {
   if (languageField instanceof HTMLSelectElement) languageField.value = listedLanguage(languageField, state.language);
   else if (languageField instanceof HTMLInputElement) languageField.value = state.language;
   state.wizardStep = 0;
+  // The name is the user's input: the wizard now holds it.
+  markWizardInput();
   renderCreateWizard();
   setView("create");
   if (nameField instanceof HTMLInputElement) nameField.focus();
@@ -323,6 +325,8 @@ export function submitQuickCreate(event: Event): void {
 
 export const dashboardBindings: EventBinding[] = [
   { id: "quickCreateForm", event: "submit", run: (event) => submitQuickCreate(event) },
+  // The quick-create name is the wizard's first input.
+  { id: "quickCreateForm", event: "input", run: () => markWizardInput() },
   { id: "dashboardRefresh", event: "click", run: () => refreshDashboard() },
   { selector: "[data-chart-mode]", event: "click", run: (_event, button) => setChartMode(button.dataset.chartMode) },
   { id: "chartPeriod", event: "change", run: (_event, select) => setChartPeriod((select as HTMLSelectElement).value) },

@@ -16,6 +16,7 @@ import {
   renderJobPanel,
   resetLiveEvents,
   stepMatches,
+  takeEarlyJob,
 } from "./live-events.js";
 import * as settings from "./settings.js";
 import { activeViewId } from "./shell.js";
@@ -184,6 +185,34 @@ describe("job updates", () => {
     renderJobPanel();
     expect(state.activeJob).toMatchObject({ status: "RUNNING", progress: 12 });
     expect(markers()).toBe("✓…············");
+  });
+
+  it("takes no job started elsewhere while the wizard holds input, nor shows its server's ready over it", async () => {
+    state.wizardHoldsInput = true;
+    send({ type: "job:state", jobId: "job-1", job: job() });
+    send({ type: "job:completed", jobId: "job-1", job: job({ status: "COMPLETED", progress: 100 }) });
+    expect(state.activeJob).toBeNull();
+    const before = activeViewId();
+    send({ type: "job:server_ready", jobId: "job-1", job: job(), serverId: "srv-1", phase: "complete" });
+    await vi.waitFor(() => expect(toast()).toBe("Server started"));
+    expect(activeViewId()).toBe(before);
+    // Once the wizard holds nothing the first job seen is adopted again.
+    state.wizardHoldsInput = false;
+    send({ type: "job:state", jobId: "job-2", job: job({ id: "job-2" }) });
+    expect(state.activeJob?.id).toBe("job-2");
+  });
+
+  it("holds back jobs while the page's create request is on its way, and adopts its own by the reply's id", () => {
+    state.createRequestInFlight = true;
+    send({ type: "job:progress", jobId: "job-9", job: job({ id: "job-9", progress: 44 }) });
+    send({ type: "job:progress", jobId: "job-1", job: job({ currentStep: "Crear directorios", progress: 12 }) });
+    expect(state.activeJob).toBeNull();
+    // The reply names job-1: its newer live view wins over the reply's queued snapshot.
+    state.ownJobIds.add("job-1");
+    state.activeJob = job({ status: "QUEUED", currentStep: "Queued", progress: 0 });
+    applyJobUpdate(takeEarlyJob("job-1"));
+    expect(state.activeJob).toMatchObject({ id: "job-1", progress: 12 });
+    expect(takeEarlyJob("job-9")).toBeNull();
   });
 
   it.each(["job:state", "job:progress", "job:detected"])("%s changes nothing but the job", (type) => {
@@ -368,6 +397,24 @@ describe("the connection", () => {
     // Messages of a replaced connection are not handled.
     FakeSocket.made[0]?.receive({ type: "job:state", jobId: "job-1", job: job() });
     expect(state.activeJob).toBeNull();
+  });
+
+  it("tells the stream's state on the status line once it closed, and loads and draws everything on the reconnect", async () => {
+    vi.useFakeTimers();
+    connectJobStream();
+    FakeSocket.made[0]!.open();
+    const line = () => [el("backendStatus").textContent, el("statusDot").classList.contains("online")];
+    FakeSocket.made[0]!.close();
+    expect(line()).toEqual(["npm start", false]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    FakeSocket.made[1]!.close();
+    expect(line()).toEqual(["npm start", false]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_DELAY_MS);
+    const listed = fake.callsOf("GET /servers").length;
+    FakeSocket.made[2]!.open();
+    await vi.waitFor(() => expect(fake.callsOf("GET /servers").length).toBe(listed + 1));
+    await vi.waitFor(() => expect(line()).toEqual(["Connected", true]));
+    expect(state.servers).toEqual([expect.objectContaining({ id: "srv-1" })]);
   });
 
   it("does not reopen while the backend is offline", () => {

@@ -6,7 +6,7 @@ import { type TranslationKey, t } from "../i18n/index.js";
 import { api } from "./api.js";
 import { handleBackupRestoreEvent, handleBackupSchedulerEvent } from "./backups.js";
 import type { EventBinding } from "./bindings.js";
-import { loadServers, renderAll } from "./boot.js";
+import { loadServers, renderAll, updateBackendStatus } from "./boot.js";
 import { renderWizardCompletion, showWizardCompletion, stopWizardCompletionPolling, wizardAddressFor } from "./completion.js";
 import { appendConsoleLine } from "./console-log.js";
 import { cancelFrame, requestFrame } from "./frames.js";
@@ -171,11 +171,48 @@ function scheduleJobPanel(): void {
   });
 }
 
-/** Adopts a job update: the first job seen while none is active, or a newer view of the active one. */
+/**
+ * Whether this page drives a create of its own: the wizard holds the user's input, or its create
+ * request is on its way, or it follows a job it started. Then a job started elsewhere (another tab,
+ * the desktop window beside a browser, an API client) must not take over the wizard or the view.
+ */
+export function drivesOwnCreate(): boolean {
+  const active = state.activeJob;
+  return state.wizardHoldsInput || state.createRequestInFlight || (active !== null && state.ownJobIds.has(active.id));
+}
+
+/**
+ * Views of jobs that arrived while this page's create request was on its way, newest per job: one
+ * of them may be the page's own job, whose id only the reply tells.
+ */
+const earlyJobs = new Map<string, Job>();
+
+/** The newest view of `id` that came before the create reply, if any; forgets the others. */
+export function takeEarlyJob(id: string): Job | null {
+  const job = earlyJobs.get(id) ?? null;
+  earlyJobs.clear();
+  return job;
+}
+
+export function forgetEarlyJobs(): void {
+  earlyJobs.clear();
+}
+
+/**
+ * Adopts a job update: the first job seen while none is active, or a newer view of the active one.
+ * While this page drives a create of its own, only its own jobs are adopted.
+ */
 export function applyJobUpdate(job: unknown): void {
   if (!isJob(job) || state.ignoredJobIds.has(job.id)) return;
   const active = state.activeJob;
   if (active && active.id !== job.id) return;
+  if (!active && !state.ownJobIds.has(job.id) && drivesOwnCreate()) {
+    if (state.createRequestInFlight) {
+      const held = earlyJobs.get(job.id);
+      if (!held || !isOlder(job, held)) earlyJobs.set(job.id, job);
+    }
+    return;
+  }
   if (active && isOlder(job, active)) return;
   state.activeJob = job;
   newestSeen = job;
@@ -201,10 +238,12 @@ function consoleShowsServer(serverId: string): boolean {
   return !state.selectedServerId || !serverId || state.selectedServerId === serverId;
 }
 
+/** A server of a job this page does not follow is ready: show it, unless the page drives its own create. */
 async function reloadAndShowManage(): Promise<void> {
+  const stay = drivesOwnCreate();
   await loadServers();
   renderAll();
-  setView("manage");
+  if (!stay) setView("manage");
 }
 
 async function onServerReady(message: Message): Promise<void> {
@@ -370,6 +409,19 @@ export async function refreshActiveJob(): Promise<void> {
   }
 }
 
+/**
+ * The stream is back after a close: the backend may have restarted meanwhile, and its servers'
+ * statuses are not the ones the cards show. Everything is loaded and drawn again (the status line too).
+ */
+async function reloadAfterReconnect(): Promise<void> {
+  try {
+    await loadServers();
+  } catch (error) {
+    logPageError("reconnect: server list", error);
+  }
+  renderAll();
+}
+
 /** Opens the stream unless a connection is open or opening. */
 export function connectJobStream(): void {
   if (isOpenOrOpening(state.ws)) return;
@@ -388,14 +440,22 @@ export function connectJobStream(): void {
   }
   state.ws = socket;
   socket.addEventListener("open", () => {
-    if (state.ws === socket) void refreshActiveJob();
+    if (state.ws !== socket) return;
+    const reconnected = state.liveStreamDropped && !state.liveStreamOpen;
+    state.liveStreamOpen = true;
+    void refreshActiveJob();
+    if (reconnected) void reloadAfterReconnect();
   });
   socket.addEventListener("message", (event) => {
     if (state.ws === socket) handleFrame((event as MessageEvent).data);
   });
   // A connection that never opened closes too: one rule for both.
   socket.addEventListener("close", () => {
-    if (state.ws === socket) scheduleReconnect();
+    if (state.ws !== socket) return;
+    state.liveStreamDropped = true;
+    state.liveStreamOpen = false;
+    runStep("updateBackendStatus", updateBackendStatus);
+    scheduleReconnect();
   });
 }
 
@@ -406,6 +466,7 @@ export function resetLiveEvents(): void {
   if (panelFrame !== null) cancelFrame(panelFrame);
   panelFrame = null;
   newestSeen = null;
+  earlyJobs.clear();
 }
 
 export const liveEventsBindings: EventBinding[] = [];

@@ -46,10 +46,11 @@ export function renderModSearchResults(
   installedIds: ReadonlySet<string>,
   actionAttribute: string,
   searchedVersion = "",
+  emptyText = "",
 ): void {
   if (!container) return;
   if (results.length === 0) {
-    container.innerHTML = `<p class="muted mod-browser-empty">${escapeHtml(t("modSearchEmpty"))}</p>`;
+    container.innerHTML = `<p class="muted mod-browser-empty">${escapeHtml(emptyText || t("modSearchEmpty"))}</p>`;
     return;
   }
   container.innerHTML = results
@@ -122,8 +123,20 @@ export function catalogue(target: BrowserTarget): Catalogue {
   return view;
 }
 
+/**
+ * The text of the last failed load of each browser while it has no results: an empty list after a
+ * failure says what went wrong, not that nothing was found. Cleared by every new load and reset.
+ */
+const failures: Record<BrowserTarget, string> = { manage: "", wizard: "" };
+
+/** What an empty result list of a browser says: the last failure's text, else the empty hint. */
+export function emptyListText(target: BrowserTarget): string {
+  return failures[target] || t("modSearchEmpty");
+}
+
 /** Forgets a catalogue and makes its running loads stale. */
 export function clearCatalogue(target: BrowserTarget): void {
+  failures[target] = "";
   const shelf = catalogue(target);
   shelf.requestId += 1;
   shelf.results = [];
@@ -187,6 +200,7 @@ export async function loadCataloguePage(load: CatalogueLoad): Promise<void> {
   }
   const requestId = shelf.requestId;
   shelf.loading = true;
+  failures[load.target] = "";
   load.draw("loading");
   const params = new URLSearchParams({
     query: shelf.query,
@@ -207,7 +221,9 @@ export async function loadCataloguePage(load: CatalogueLoad): Promise<void> {
   } catch (error) {
     if (shelf.requestId !== requestId) return;
     if (load.keepKeyAfterFailure(shelf)) shelf.loadedKey = requestKey;
-    showToast(error instanceof Error && error.message ? error.message : t("modSearchError"));
+    const message = error instanceof Error && error.message ? error.message : t("modSearchError");
+    if (shelf.results.length === 0) failures[load.target] = message;
+    showToast(message);
   } finally {
     if (shelf.requestId === requestId) {
       shelf.loading = false;
@@ -298,10 +314,11 @@ export function renderManageMods(mode: DrawMode = ""): void {
   count.textContent = String(mods.length);
   installedList.innerHTML = mods.length > 0 ? mods.map(installedRow).join("") : `<p class="muted">${escapeHtml(t("noMods"))}</p>`;
 
-  if (mode === "loading") results.innerHTML = `<p class="muted">${escapeHtml(t("searchingMods"))}</p>`;
+  // Every draw while a load runs (the 3-second refresh too) keeps the hint until the answer has come.
+  if (mode === "loading" || (fabric && state.manageModLoading)) results.innerHTML = `<p class="muted">${escapeHtml(t("searchingMods"))}</p>`;
   else {
     const installed = new Set(mods.map((mod) => String(mod.projectId)));
-    renderModSearchResults(results, state.manageModResults, installed, "data-manage-mod", fabric ? manageVersion(server) : "");
+    renderModSearchResults(results, state.manageModResults, installed, "data-manage-mod", fabric ? manageVersion(server) : "", emptyListText("manage"));
   }
 
   const open = !byId("modsBrowserModal")?.classList.contains("hidden");

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FakeApi, installFakeApi } from "../../../test/page/support/fake-api.js";
 import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
 import { setLanguageSource } from "../i18n/index.js";
-import { loadServerMetrics, MONITOR_POLL_MS, processorCount, renderServerMonitor, startServerMonitor, stopServerMonitor } from "./monitor.js";
+import { loadServerMetrics, processorCount, renderServerMonitor, startServerMonitor, stopServerMonitor } from "./monitor.js";
 import { resetState, state } from "./state.js";
 
 function metricsReply(serverId: string, cpu: number, workingSetGb = 1) {
@@ -71,7 +71,12 @@ describe("the process monitor", () => {
     state.selectedServerId = "a";
     startServerMonitor("a");
     await settle();
-    await vi.advanceTimersByTimeAsync(MONITOR_POLL_MS * 2);
+    // The period is 1,800 ms: not a moment sooner.
+    await vi.advanceTimersByTimeAsync(1_799);
+    expect(fake.callsOf("GET /servers/a/metrics")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.callsOf("GET /servers/a/metrics")).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1_800);
     expect(fake.callsOf("GET /servers/a/metrics")).toHaveLength(3);
     expect(el("systemCpuValue").textContent).toBe("40%");
     expect(el("systemCpuRing").textContent).toBe("40%");
@@ -81,7 +86,7 @@ describe("the process monitor", () => {
     expect(document.querySelector('[data-system-metric="gpu"]')?.classList.contains("is-unavailable")).toBe(true);
     expect(state.serverMonitor.history.cpu).toEqual([40, 40, 40]);
     state.servers = [{ ...state.servers[0], status: "Offline" }] as never;
-    await vi.advanceTimersByTimeAsync(MONITOR_POLL_MS * 3);
+    await vi.advanceTimersByTimeAsync(1_800 * 3);
     expect(fake.callsOf("GET /servers/a/metrics")).toHaveLength(3);
     expect(state.serverMonitor.timer).toBeNull();
     expect(el("systemCpuValue").textContent).toBe("--");
@@ -120,7 +125,7 @@ describe("the process monitor", () => {
     await loadServerMetrics("a");
     expect(state.serverMonitor.metrics).toBeNull();
     startServerMonitor("a");
-    await vi.advanceTimersByTimeAsync(MONITOR_POLL_MS);
+    await vi.advanceTimersByTimeAsync(1_800);
     expect(state.serverMonitor.timer).not.toBeNull();
     expect(fake.callsOf("GET /servers/a/metrics").length).toBeGreaterThanOrEqual(3);
   });

@@ -50,6 +50,16 @@ describe("setView", () => {
     expect(el("pageTitle").textContent).toBe("Settings");
   });
 
+  it("starts another view at its top, and leaves the page where it is for the view already shown", () => {
+    setView("settings");
+    const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+    setView("settings");
+    expect(scrollTo).not.toHaveBeenCalled();
+    setView("dashboard");
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    expect(scrollTo.mock.calls[0]?.[0]).toMatchObject({ top: 0 });
+  });
+
   it("titles views without a button by their key and leaves no button active", () => {
     setView("faq");
     expect(el("pageTitle").textContent).toBe("FAQ");

@@ -62,7 +62,11 @@ export function setView(viewId: string): void {
     view = "manage";
     state.contextTab = "overview";
   }
+  const previous = $<HTMLElement>(".view.active")?.id ?? "";
   for (const section of $$<HTMLElement>(".view")) section.classList.toggle("active", section.id === view);
+  // Another view starts at its top: the page's scroll belongs to the view that was shown. A switch to
+  // the view already shown (live events make those) leaves the page where the user has it.
+  if (previous !== view) window.scrollTo?.({ top: 0, left: 0, behavior: "instant" });
   document.body.classList.toggle("create-modal-open", view === "create");
   for (const button of $$<HTMLElement>(".nav-btn")) {
     const current = button.dataset.view === view;
@@ -237,6 +241,29 @@ function openSelectedServerFolder(): void {
     .catch(() => showToast(t("actionFailed")));
 }
 
+let stickyBarWatch: ResizeObserver | null = null;
+
+/**
+ * The height of the top bar that stays on screen while the page scrolls, as `--sticky-bar-height`:
+ * the sections the context tabs scroll to keep it as their scroll margin, so their heading lands
+ * just below the bar instead of under it. Watched from the first use on, as the bar's height
+ * changes with the window's width and the language.
+ */
+function keepStickyBarHeight(): void {
+  const bar = $<HTMLElement>(".sidebar");
+  if (!bar) return;
+  const write = (): void => {
+    const position = getComputedStyle(bar).position;
+    const height = position === "sticky" || position === "fixed" ? bar.getBoundingClientRect().height : 0;
+    document.documentElement.style.setProperty("--sticky-bar-height", `${Math.ceil(height)}px`);
+  };
+  write();
+  if (stickyBarWatch === null && typeof ResizeObserver === "function") {
+    stickyBarWatch = new ResizeObserver(write);
+    stickyBarWatch.observe(bar);
+  }
+}
+
 /** The action of a context tab. */
 export function openServerContextTab(button: HTMLElement | null | undefined): void {
   if (!button) return;
@@ -257,6 +284,7 @@ export function openServerContextTab(button: HTMLElement | null | undefined): vo
     if (tab === "backups" && server) runStep("loadBackups", () => loadBackups(server.id, true));
   }
   const scrollTarget = button.dataset.scrollTarget;
+  if (scrollTarget) keepStickyBarHeight();
   // After the redraw, on the next turn of the event loop.
   setTimeout(() => {
     if (scrollTarget) byId(scrollTarget)?.scrollIntoView({ behavior: "smooth", block: "start" });

@@ -165,6 +165,8 @@ export interface PageState {
   minecraftVersionsByType: Map<string, unknown[]>;
   replacementServerId: string;
   createRequestInFlight: boolean;
+  /** The user changed a field or a step of the wizard since its last reset (the quick-create name too). */
+  wizardHoldsInput: boolean;
   wizardCompletion: WizardCompletion | null;
   wizardCompletionTimer: Timer | Interval | null;
   wizardCompletionPollInFlight: boolean;
@@ -172,7 +174,13 @@ export interface PageState {
   // Jobs and live events
   activeJob: Job | null;
   ignoredJobIds: Set<string>;
+  /** Create jobs this page started (their ids from the create replies). */
+  ownJobIds: Set<string>;
   ws: WebSocket | null;
+  /** The live-event stream closed at least once; from then on the status line follows it. */
+  liveStreamDropped: boolean;
+  /** The live-event stream is open now. */
+  liveStreamOpen: boolean;
   // Appearance and settings
   language: string;
   themeMode: ThemeMode | string;
@@ -247,13 +255,17 @@ export function createState(stored: { language: string; theme: string }): PageSt
     minecraftVersionsByType: new Map(),
     replacementServerId: "",
     createRequestInFlight: false,
+    wizardHoldsInput: false,
     wizardCompletion: null,
     wizardCompletionTimer: null,
     wizardCompletionPollInFlight: false,
     wizardCompletionPollAttempts: 0,
     activeJob: null,
     ignoredJobIds: new Set(),
+    ownJobIds: new Set(),
     ws: null,
+    liveStreamDropped: false,
+    liveStreamOpen: false,
     language: stored.language,
     themeMode: stored.theme,
     darkMode: false,

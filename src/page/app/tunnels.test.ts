@@ -97,6 +97,29 @@ describe("the table", () => {
     expect(markup).not.toContain(absent);
   });
 
+  it("links an http claim address in a browser, and gives no link for it in the desktop window", () => {
+    const http = tunnel("t", { claimUrl: "http://claim.example/x", error: "boom" }) as never;
+    expect(tunnelStatusMarkup(http)).toContain('href="http://claim.example/x"');
+    vi.stubGlobal("norvDesktop", { platform: "win32" });
+    try {
+      expect(tunnelStatusMarkup(http)).toBe("Pending");
+      expect(tunnelStatusMarkup(tunnel("t", { claimUrl: "https://playit.gg/c" }) as never)).toContain('href="https://playit.gg/c"');
+      // The guide points to the Playit site instead of opening the claim address.
+      state.servers = [server({ accountMode: "guest", claimUrl: "http://claim.example/x" })] as never;
+      const clicks: string[] = [];
+      el("playitOpenLink").addEventListener("click", (event) => {
+        clicks.push((event.currentTarget as HTMLAnchorElement).href);
+        event.preventDefault();
+      });
+      el("connectPlayit").click();
+      expect(clicks).toEqual([]);
+      expect(el<HTMLAnchorElement>("playitOpenLink").href).not.toContain("claim.example");
+      expect(el("playitOpenLink").classList.contains("hidden")).toBe(false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("draws rows with the types, the main box on the first row, the switch off when stopped, and hostile text as text", () => {
     const hostile = `<img src=x onerror="window.__pwned=1">`;
     state.servers = [

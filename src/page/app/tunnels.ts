@@ -5,6 +5,7 @@ import { t } from "../i18n/index.js";
 import { api, apiPath } from "./api.js";
 import type { EventBinding } from "./bindings.js";
 import { loadServers, renderAll } from "./boot.js";
+import { desktopBridge } from "./globals.js";
 import { byId, errorText, escapeHtml, getSelectedServer, localizedStatus, localizedTunnelStatus, safeHttpUrl, showToast, statusClass } from "./helpers.js";
 import { serverAction } from "./manage.js";
 import { runServerChange } from "./server-change.js";
@@ -62,10 +63,21 @@ function typeLabel(type: unknown): string {
   return type === "minecraft-bedrock" ? "Bedrock (UDP)" : "Java (TCP)";
 }
 
+/**
+ * A claim address the window can open, else the empty text. The desktop window hands only https
+ * links to the system browser: there an http address would make a link that does nothing.
+ */
+function openableClaim(value: unknown): string {
+  const url = safeHttpUrl(value);
+  return url && desktopBridge() && !url.startsWith("https:") ? "" : url;
+}
+
 /** The status line of one tunnel: its claim link, else its error, else its status. */
 export function tunnelStatusMarkup(tunnel: TunnelView): string {
   const status = escapeHtml(localizedTunnelStatus(tunnel.status || "Pending"));
-  const claim = safeHttpUrl(tunnel.claimUrl);
+  const claim = openableClaim(tunnel.claimUrl);
+  // A claim the window cannot open still means the tunnel waits for its link, not that it failed.
+  if (!claim && safeHttpUrl(tunnel.claimUrl)) return status;
   if (claim) {
     return `${status} · <a href="${escapeHtml(claim)}" target="_blank" rel="noopener noreferrer">${escapeHtml(t("openPlayitLink"))}</a>`;
   }
@@ -255,8 +267,8 @@ function setGuideStatus(message: string): void {
 
 export function openPlayitGuide(): void {
   const server = getSelectedServer();
-  const claim = server ? safeHttpUrl(server.claimUrl) : "";
-  const linked = Boolean(server && !claim && LINKED_MODES.has(text(server.accountMode)));
+  const claim = server ? openableClaim(server.claimUrl) : "";
+  const linked = Boolean(server && !safeHttpUrl(server.claimUrl) && LINKED_MODES.has(text(server.accountMode)));
   const link = byId<HTMLAnchorElement>("playitOpenLink");
   if (link) {
     link.href = claim || playitHome(link);

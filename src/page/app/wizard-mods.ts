@@ -15,6 +15,7 @@ import {
   type DrawMode,
   loadCataloguePage,
   modIconMarkup,
+  emptyListText,
   renderModSearchResults,
   setModsBrowserOpen,
 } from "./mod-browser.js";
@@ -122,10 +123,10 @@ export function renderWizardBrowser(mode: DrawMode = ""): void {
     loadMore.classList.add("hidden");
     return;
   }
-  if (mode === "loading") results.innerHTML = `<p class="muted">${escapeHtml(t("searchingMods"))}</p>`;
+  if (mode === "loading" || state.wizardBrowserLoading) results.innerHTML = `<p class="muted">${escapeHtml(t("searchingMods"))}</p>`;
   else {
     const chosen = new Set(state.wizardBrowserResults.filter(isChosen).map((mod) => String(mod.projectId)));
-    renderModSearchResults(results, state.wizardBrowserResults, chosen, "data-wizard-browser-mod", wizardFormValue("version"));
+    renderModSearchResults(results, state.wizardBrowserResults, chosen, "data-wizard-browser-mod", wizardFormValue("version"), emptyListText("wizard"));
   }
   meta.textContent = state.wizardBrowserResults.length > 0 ? `${state.wizardBrowserResults.length} ${t("modsTitle")}` : "";
   loadMore.classList.toggle("hidden", !(state.wizardBrowserHasMore && !state.wizardBrowserLoading));

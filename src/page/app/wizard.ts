@@ -8,7 +8,7 @@ import type { EventBinding } from "./bindings.js";
 import { loadServers, renderAll } from "./boot.js";
 import { renderWizardCompletion, stopWizardCompletionPolling } from "./completion.js";
 import { byId, errorText, escapeHtml, logPageError, runStep, showToast } from "./helpers.js";
-import { applyJobUpdate, connectJobStream, refreshActiveJob, renderJobPanel } from "./live-events.js";
+import { applyJobUpdate, connectJobStream, forgetEarlyJobs, refreshActiveJob, renderJobPanel, takeEarlyJob } from "./live-events.js";
 import { setView } from "./shell.js";
 import { type ModItem, state } from "./state.js";
 import { renderWizardMods, resetWizardBrowserCatalog, syncWizardModsToType } from "./wizard-mods.js";
@@ -488,7 +488,9 @@ export function renderCreateWizard(): void {
 }
 
 export function setWizardStep(index: number): void {
-  state.wizardStep = Math.max(0, Math.min(LAST_STEP, Math.trunc(Number(index) || 0)));
+  const step = Math.max(0, Math.min(LAST_STEP, Math.trunc(Number(index) || 0)));
+  if (step !== state.wizardStep) markWizardInput();
+  state.wizardStep = step;
   const form = wizardForm();
   if (form) clearFieldErrors(form);
   renderCreateWizard();
@@ -580,6 +582,8 @@ export async function createServer(payload: CreateServerPayload): Promise<ApiRec
     const serverId = typeof answer.server?.id === "string" ? answer.server.id : "";
     if (serverId) state.selectedServerId = serverId;
     renderJobPanel();
+    // The panel sits under the Review step, below the fold of a small window: bring it to the user.
+    byId("jobPanel")?.scrollIntoView?.({ block: "start" });
     showToast(t(payload.replaceServerId ? "serverReplacementStarted" : "serverCreated"));
     // The stream may have opened only after the job's first messages: read the job once.
     void refreshActiveJob();
@@ -595,6 +599,7 @@ export async function createServer(payload: CreateServerPayload): Promise<ApiRec
     return undefined;
   } finally {
     state.createRequestInFlight = false;
+    forgetEarlyJobs();
     if (createButton) createButton.disabled = false;
   }
 }
@@ -606,12 +611,16 @@ export async function createServer(payload: CreateServerPayload): Promise<ApiRec
 function adoptReplyJob(job: unknown): void {
   if (!job || typeof job !== "object" || typeof (job as { id?: unknown }).id !== "string") return;
   const id = (job as { id: string }).id;
+  state.ownJobIds.add(id);
   if (state.activeJob?.id === id) {
     applyJobUpdate(job);
-    return;
+  } else {
+    if (state.activeJob) state.ignoredJobIds.add(state.activeJob.id);
+    state.activeJob = job as typeof state.activeJob;
   }
-  if (state.activeJob) state.ignoredJobIds.add(state.activeJob.id);
-  state.activeJob = job as typeof state.activeJob;
+  // Live messages of this job that came before the reply were held back: the newest of them wins.
+  const early = takeEarlyJob(id);
+  if (early) applyJobUpdate(early);
 }
 
 // ---------- reset and replacement ----------
@@ -630,6 +639,7 @@ function recommended(): { ram: unknown; cpu: unknown; maxPlayers: unknown } | nu
 
 function resetWizard(fields: ResetFields): void {
   stopWizardCompletionPolling();
+  state.wizardHoldsInput = false;
   if (state.activeJob) state.ignoredJobIds.add(state.activeJob.id);
   state.wizardCompletion = null;
   state.activeJob = null;
@@ -775,6 +785,7 @@ function closeWizard(): void {
 export const wizardBindings: EventBinding[] = [
   { id: "createForm", event: "submit", run: (event) => submitCreateForm(event) },
   { id: "createForm", event: "input", run: (event, form) => clearOnInput(event, form as HTMLFormElement) },
+  { id: "createForm", event: "change", run: () => markWizardInput() },
   { selector: '#createForm [name="type"]', event: "change", run: () => onServerTypeChange() },
   { selector: '#createForm [name="tunnelProvider"]', event: "change", run: () => renderCreateWizard() },
   { id: "applySystemRecommendation", event: "click", run: () => applySystemRecommendation() },
@@ -784,8 +795,17 @@ export const wizardBindings: EventBinding[] = [
   { id: "create", event: "click", run: (event, view) => (event.target === view ? closeWizard() : undefined), optional: true },
 ];
 
+/**
+ * From the user's first change of a field or a step until the next reset, the wizard holds input
+ * that a create job started elsewhere (another tab, an API client) must not take over.
+ */
+export function markWizardInput(): void {
+  state.wizardHoldsInput = true;
+}
+
 /** A field the user corrects loses its error mark. */
 function clearOnInput(event: Event, form: HTMLFormElement): void {
+  markWizardInput();
   const field = event.target as Element | null;
   const wrapper = field?.closest?.("[data-wizard-field]");
   if (!wrapper?.classList.contains("field-invalid")) return;

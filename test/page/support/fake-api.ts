@@ -2,6 +2,7 @@
 // requests from a table keyed "METHOD /path" and records every call. Unknown routes answer 404
 // {error: "API route not found"}, as the backend does.
 import { vi } from "vitest";
+import { refuseNetwork } from "./page-dom.js";
 
 export interface FakeCall {
   method: string;
@@ -64,7 +65,10 @@ export function installFakeApi(routes: Record<string, FakeRoute> = {}): FakeApi 
     calls,
     set: (route, reply) => table.set(route, reply),
     callsOf: (route) => calls.filter((call) => `${call.method} ${call.path}` === route),
-    restore: () => vi.unstubAllGlobals(),
+    restore: () => {
+      vi.unstubAllGlobals();
+      refuseNetwork();
+    },
   };
 }
 
