@@ -17,9 +17,11 @@ import { callApi, localServerRecord } from "../support/backend-world.js";
 import { type BrowserWorld, type PageOptions, startBrowserWorld } from "../support/browser-world.js";
 import { writeServerJar } from "../support/fake-servers.js";
 import { TEST_CA } from "../support/https-fixture.js";
+import { totpCode } from "../support/totp.js";
 import { type ModrinthFixture, startModrinthFixture } from "../support/modrinth-fixture.js";
 import { type SoftwareFixture, startSoftwareFixture } from "../support/software-fixtures.js";
-import { auditScreen, withAxe } from "./support/axe.js";
+import { auditScreen, setTheme, withAxe } from "./support/axe.js";
+import { focusedId, focusInside, tabsLeaving, walkWithTab } from "./support/keyboard.js";
 import { type AccountServices, desktopDouble, startAccountServices } from "./support/account-world.js";
 
 let world: BrowserWorld;
@@ -53,6 +55,10 @@ beforeAll(async () => {
       environment: { accountConfig: account.accountConfig },
     },
   });
+  account.news.push(
+    { id: "n1", slug: "winter-update", title: "Winter update", summary: "Backups got faster.", category: "Release", published_at: "2030-01-05T10:00:00Z", content: "Line one\nLine two" },
+    { id: "n2", slug: "maintenance", title: "Maintenance window", summary: "", published_at: "2030-01-02T10:00:00Z", content: "Short." },
+  );
   for (const server of [PAPER, FABRIC]) {
     const folder = path.join(world.dataDir, "servers", server.folderName);
     writeServerJar(folder);
@@ -86,6 +92,38 @@ async function stopEverything(): Promise<void> {
     await api("POST", `/servers/${server.id}/stop`, {});
     await expect.poll(async () => (await servers()).find((entry) => entry.id === server.id)?.status, SOON).not.toBe("Online");
   }
+}
+
+/** The update bridge of the desktop window, answering one fixed state. */
+function fixedUpdates(state: Record<string, unknown>): string {
+  return `(() => {
+    const state = ${JSON.stringify(state)};
+    const answer = async () => state;
+    window.norvUpdates = { getState: answer, check: answer, download: answer, restartAndInstall: answer, retryMandatoryCheck: answer, onStateChanged: () => () => {} };
+  })()`;
+}
+
+const DOWNLOADING = {
+  supported: true,
+  status: "downloading",
+  currentVersion: "2.2.0",
+  availableVersion: "2.3.0",
+  percent: 42.4,
+  transferred: 66_584_576,
+  total: 157_286_400,
+  bytesPerSecond: 3_200_000,
+  mandatoryCheckStatus: "not-required",
+};
+
+const waitForText = (page: Page, id: string, wanted: string) =>
+  page.waitForFunction(([elementId, value]) => document.getElementById(elementId)?.textContent?.trim() === value, [id, wanted] as const);
+
+async function signIn(page: Page, email: string, password: string): Promise<void> {
+  await page.click("#authTrigger");
+  await page.click('[data-auth-action="signin"]');
+  await page.fill('#loginForm [name="email"]', email);
+  await page.fill('#loginForm [name="password"]', password);
+  await page.click("#loginForm .btn-primary");
 }
 
 const activeView = (page: Page) => page.evaluate(() => document.querySelector(".view.active")?.id ?? "");
@@ -200,8 +238,212 @@ describe("the accessibility engine", () => {
         await stopEverything();
         world.seedServers([PAPER, FABRIC]);
       }
-      if (process.env.A11Y_DUMP) (await import("node:fs")).writeFileSync(`${process.env.A11Y_DUMP}-${language}`, found.join("\n"));
       expect(found).toEqual([]);
     }, 180_000);
   }
+
+  for (const language of LANGUAGES) {
+    it(`finds nothing critical or serious on the account screens in ${language}, light and dark`, async () => {
+      const found: string[] = [];
+      const audit = async (page: Page, screen: string) => void found.push(...(await auditScreen(page, screen)));
+      const email = `reader-${language}@example.test`;
+      const user = account.auth.addUser(email, "long-password", { user_metadata: { username: `reader_${language}` } });
+      const { page, errors } = await openPage(language, { initScript: desktopDouble, ignoreHTTPSErrors: true });
+      try {
+        await signIn(page, email, "long-password");
+        await page.waitForSelector("#sessionPreferenceModal:not(.hidden)");
+        await audit(page, "session-preference");
+        await page.click("#keepSessionButton");
+        await waitForText(page, "profileName", `@reader_${language}`);
+        await audit(page, "profile");
+        await page.click("#authTrigger");
+        await audit(page, "account-menu-signed-in");
+        await page.keyboard.press("Escape");
+        await page.click("#editProfileButton");
+        await page.waitForSelector("#profileModal:not(.hidden)");
+        await audit(page, "profile-editor");
+        await page.fill("#editUsername", `reader_${language}_two`);
+        await page.click("#saveProfileButton");
+        await page.waitForSelector("#usernameChangeModal:not(.hidden)");
+        await audit(page, "username-change");
+        await page.click("#cancelUsernameChange");
+        await page.click("#cancelProfileEdit");
+
+        // Two-factor: the enrolment dialog, then the code asked at the next sign-in.
+        await page.click('.nav-btn[data-view="settings"]');
+        await page.locator(".security-panel").scrollIntoViewIfNeeded();
+        await audit(page, "security");
+        await page.click("#enableMfaButton");
+        await page.waitForSelector("#mfaModal:not(.hidden)");
+        const secret = (await page.textContent("#mfaManualSecret")) ?? "";
+        await audit(page, "two-factor-enrol");
+        await page.fill("#mfaEnrollCode", totpCode(secret));
+        await page.click("#verifyMfaEnrollButton");
+        await page.waitForSelector("#mfaModal.hidden", { state: "attached" });
+        await page.click("#authTrigger");
+        await page.click('[data-auth-action="logout"]');
+        await expect.poll(() => activeView(page), SOON).toBe("login");
+        await signIn(page, email, "long-password");
+        await expect.poll(() => activeView(page), SOON).toBe("mfaChallenge");
+        await audit(page, "two-factor-challenge");
+        await page.fill("#mfaChallengeCode", totpCode(user.factors[0]!.secret));
+        await page.click("#verifyMfaChallengeButton");
+        await expect.poll(() => activeView(page), SOON).toBe("profile");
+
+        await page.click("#newsBell");
+        await page.waitForSelector("#newsList .news-item");
+        await audit(page, "news");
+        await page.click('#newsList [data-news-slug="winter-update"]');
+        await page.waitForSelector("#newsDetailBody .news-detail-article");
+        await audit(page, "news-article");
+        await page.keyboard.press("Escape");
+        expect(errors).toEqual([]);
+      } finally {
+        await page.context().close();
+      }
+      expect(found).toEqual([]);
+    }, 120_000);
+
+    it(`finds nothing critical or serious on the update panel and the required-update overlay in ${language}, light and dark`, async () => {
+      const found: string[] = [];
+      {
+        const { page } = await openPage(language, { initScript: fixedUpdates(DOWNLOADING) });
+        await page.click('.nav-btn[data-view="settings"]');
+        await page.locator(".update-panel").scrollIntoViewIfNeeded();
+        await page.waitForSelector("#updateProgressWrap:not(.hidden)");
+        found.push(...(await auditScreen(page, "update-panel")));
+        await page.context().close();
+      }
+      const required = {
+        ...DOWNLOADING,
+        mandatory: true,
+        mandatoryCheckStatus: "required",
+        targetVersion: "2.3.0",
+        mandatoryReleaseNotes: "Safer backups before every restore.\nFixes the tunnel address after a restart.",
+      };
+      const { page } = await openPage(language, { initScript: fixedUpdates(required) });
+      await page.waitForSelector("#mandatoryUpdateOverlay:not(.hidden)");
+      found.push(...(await auditScreen(page, "update-overlay")));
+      await page.context().close();
+      expect(found).toEqual([]);
+    });
+  }
+});
+
+describe("the keyboard", () => {
+  it("reaches every control on the dashboard, the manage view, settings and the wizard with Tab, each with a ring that passes 3:1, light and dark", async () => {
+    const { page, errors } = await openPage("en");
+    const report: string[] = [];
+    const walk = async (screen: string, scope?: string) => {
+      for (const theme of ["light", "dark"] as const) {
+        await setTheme(page, theme);
+        const { unreached, faintRings } = await walkWithTab(page, scope);
+        report.push(...unreached.map((line) => `${screen} [${theme}] not reached: ${line}`), ...faintRings.map((line) => `${screen} [${theme}] ${line}`));
+      }
+    };
+    try {
+      await expect.poll(() => page.locator("#serverList .server-card").count(), SOON).toBe(2);
+      await walk("dashboard");
+      await page.click('[data-select-server="srv-paper"]');
+      await expect.poll(() => activeView(page)).toBe("manage");
+      await page.evaluate(() => window.scrollTo(0, 0));
+      await walk("manage");
+      await page.click('.nav-btn[data-view="settings"]');
+      await page.waitForSelector("#settings.active");
+      await walk("settings");
+      await page.click("#newServer");
+      await page.waitForSelector("#create.active");
+      await walk("wizard", "#create .create-card");
+      await page.click("#creatorModeSummary, #create details.creator-mode > summary");
+      await walk("wizard-creator-mode", "#create .create-card");
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+    expect(report).toEqual([]);
+  }, 120_000);
+
+  it("keeps the focus inside the wizard and the mod browser and gives it back on close", async () => {
+    const { page, errors } = await openPage("en");
+    try {
+      // The wizard, opened with Enter on the header's New button and left with Escape.
+      await page.focus("#newServer");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#create.active");
+      expect(await focusInside(page, "#create .create-card")).toBe(true);
+      expect(await tabsLeaving(page, "#create .create-card", 40)).toEqual([]);
+      expect(await tabsLeaving(page, "#create .create-card", 10, "Shift+Tab")).toEqual([]);
+      await page.keyboard.press("Escape");
+      await page.waitForSelector("#dashboard.active");
+      expect(await focusedId(page)).toBe("newServer");
+
+      // The mod browser, opened with Space on the Mods tab of a Fabric server.
+      await page.click('[data-select-server="srv-fabric"]');
+      await expect.poll(() => activeView(page)).toBe("manage");
+      await page.focus('.server-context-tab[data-context-tab="mods"]');
+      await page.keyboard.press("Space");
+      await page.waitForSelector("#modsBrowserModal:not(.hidden)");
+      await expect.poll(() => page.locator("#manageModResults [data-manage-mod]").count(), SOON).toBeGreaterThan(0);
+      expect(await focusedId(page)).toBe("manageModSearch");
+      expect(await tabsLeaving(page, "#modsBrowserModal .modal-card", 60)).toEqual([]);
+      expect(await tabsLeaving(page, "#modsBrowserModal .modal-card", 10, "Shift+Tab")).toEqual([]);
+      await page.keyboard.press("Escape");
+      await page.waitForSelector("#modsBrowserModal.hidden", { state: "attached" });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-context-tab"))).toBe("mods");
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it("keeps the focus inside the account dialogs and gives it back on close", async () => {
+    const email = "keys@example.test";
+    account.auth.addUser(email, "long-password", { user_metadata: { username: "keys" } });
+    const { page, errors } = await openPage("en", { initScript: desktopDouble, ignoreHTTPSErrors: true });
+    try {
+      await signIn(page, email, "long-password");
+      await page.waitForSelector("#sessionPreferenceModal:not(.hidden)");
+      expect(await focusInside(page, "#sessionPreferenceModal .modal-card")).toBe(true);
+      expect(await tabsLeaving(page, "#sessionPreferenceModal .modal-card", 8)).toEqual([]);
+      await page.focus("#keepSessionButton");
+      await page.keyboard.press("Enter");
+      await waitForText(page, "profileName", "@keys");
+
+      // The profile editor, and the password question over it.
+      await page.focus("#editProfileButton");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#profileModal:not(.hidden)");
+      expect(await focusInside(page, "#profileModal .modal-card")).toBe(true);
+      expect(await tabsLeaving(page, "#profileModal .modal-card", 30)).toEqual([]);
+      await page.fill("#editUsername", "keys_two");
+      await page.focus("#saveProfileButton");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#usernameChangeModal:not(.hidden)");
+      expect(await focusInside(page, "#usernameChangeModal .modal-card")).toBe(true);
+      expect(await tabsLeaving(page, "#usernameChangeModal .modal-card", 12)).toEqual([]);
+      await page.focus("#cancelUsernameChange");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#usernameChangeModal.hidden", { state: "attached" });
+      expect(await focusInside(page, "#profileModal .modal-card")).toBe(true);
+      await page.focus("#cancelProfileEdit");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#profileModal.hidden", { state: "attached" });
+      expect(await focusedId(page)).toBe("editProfileButton");
+
+      // The two-factor enrolment.
+      await page.click('.nav-btn[data-view="settings"]');
+      await page.focus("#enableMfaButton");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#mfaModal:not(.hidden)");
+      expect(await focusInside(page, "#mfaModal .modal-card")).toBe(true);
+      expect(await tabsLeaving(page, "#mfaModal .modal-card", 12)).toEqual([]);
+      await page.focus("#cancelMfaEnrollButton");
+      await page.keyboard.press("Enter");
+      await page.waitForSelector("#mfaModal.hidden", { state: "attached" });
+      expect(await focusedId(page)).toBe("enableMfaButton");
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
 });
