@@ -137,6 +137,15 @@ describe("the accessibility engine", () => {
     it(`finds nothing critical or serious on the server screens in ${language}, light and dark`, async () => {
       const found: string[] = [];
       const audit = async (page: Page, screen: string) => void found.push(...(await auditScreen(page, screen)));
+      /** Saves `.screenshots/a11y-<screen>-<language>-<theme>.png` in both themes, as the user sees it. */
+      const shoot = async (page: Page, screen: string) => {
+        const before = await page.evaluate(() => document.documentElement.dataset.theme as "light" | "dark");
+        for (const theme of ["light", "dark"] as const) {
+          await setTheme(page, theme);
+          await world.screenshot(page, `a11y-${screen}-${language}`, theme);
+        }
+        await setTheme(page, before);
+      };
 
       // The dashboard of a user with no servers yet.
       world.seedServers([]);
@@ -152,8 +161,13 @@ describe("the accessibility engine", () => {
       try {
         await expect.poll(() => page.locator("#serverList .server-card").count(), SOON).toBe(2);
         await audit(page, "dashboard-servers");
+        await shoot(page, "dashboard");
         await page.click('.chart-tab[data-chart-mode="status"]');
         await audit(page, "dashboard-status-chart");
+        // A bar that has the keyboard focus shows its tooltip.
+        await page.focus("#overviewChart .chart-bar");
+        await page.waitForSelector("#chartTooltip:not(.hidden)");
+        await audit(page, "dashboard-chart-tooltip");
 
         await page.click('.nav-btn[data-view="manage"]');
         await page.waitForSelector("#manage.active");
@@ -161,9 +175,11 @@ describe("the accessibility engine", () => {
         await page.locator('#manageServerList [data-manage-server="srv-paper"]').first().click();
         await expect.poll(() => page.textContent("#selectedName"), SOON).toBe("Paper World");
         await audit(page, "manage");
+        await shoot(page, "manage");
         await openContextTab(page, "console");
         await expect.poll(() => page.textContent("#consoleLog"), SOON).toContain("Done");
         await audit(page, "manage-console");
+        await shoot(page, "manage-console");
         await openContextTab(page, "tunnels");
         await page.waitForSelector("#tunnels.active");
         await audit(page, "tunnels");
@@ -221,6 +237,7 @@ describe("the accessibility engine", () => {
         await page.waitForSelector("#create.active");
         for (let step = 1; step < 7; step += 1) {
           await audit(page, `wizard-step-${step}`);
+          if (step === 1 || step === 3) await shoot(page, `wizard-step-${step}`);
           if (step === 6) await page.selectOption('#createForm [name="tunnelProvider"]', "local");
           await page.click("#wizardNext");
           await expect.poll(() => page.textContent("#wizardCounter")).toBe(`${step + 1}/7`);
@@ -232,6 +249,7 @@ describe("the accessibility engine", () => {
         await page.waitForSelector("#wizardComplete:not(.hidden)", { timeout: 30_000 });
         await expect.poll(() => page.textContent("#wizardCompleteAddress"), SOON).toBe("localhost:25565");
         await audit(page, "wizard-complete");
+        await shoot(page, "wizard-complete");
         expect(errors).toEqual([]);
       } finally {
         await page.context().close();
@@ -337,7 +355,8 @@ describe("the keyboard", () => {
     const walk = async (screen: string, scope?: string) => {
       for (const theme of ["light", "dark"] as const) {
         await setTheme(page, theme);
-        const { unreached, faintRings } = await walkWithTab(page, scope);
+        const { unreached, faintRings, reached } = await walkWithTab(page, scope);
+        if (reached < 5) report.push(`${screen} [${theme}] Tab reached only ${reached} controls`);
         report.push(...unreached.map((line) => `${screen} [${theme}] not reached: ${line}`), ...faintRings.map((line) => `${screen} [${theme}] ${line}`));
       }
     };

@@ -8,6 +8,8 @@ export interface TabWalk {
   unreached: string[];
   /** Controls whose focus ring does not pass 3:1: "control: ring colour on background is n:1". */
   faintRings: string[];
+  /** How many controls took the focus. */
+  reached: number;
   /** How many Tab presses the walk took. */
   presses: number;
 }
@@ -76,11 +78,13 @@ const INSPECT = (scope: string) => {
   if (!ring || ring[3] === 0) return { mark: active.dataset.kb ?? null, label, ring: `${label}: no focus ring` };
   // The ring is drawn around the control, over what lies behind the control.
   const around = behind(active.parentElement);
-  const value = ratio(ring, around);
+  const alpha = ring[3]!;
+  const drawn = ring.slice(0, 3).map((channel, index) => channel * alpha + around[index]! * (1 - alpha));
+  const value = ratio(drawn, around);
   return {
     mark: active.dataset.kb ?? null,
     label,
-    ring: value >= 3 ? "" : `${label}: ring rgb(${ring.slice(0, 3).join(",")}) on rgb(${around.map(Math.round).join(",")}) is ${value.toFixed(2)}:1`,
+    ring: value >= 3 ? "" : `${label}: ring rgb(${drawn.map(Math.round).join(",")}) on rgb(${around.map(Math.round).join(",")}) is ${value.toFixed(2)}:1`,
   };
 };
 
@@ -116,7 +120,7 @@ export async function walkWithTab(page: Page, scope = "body", limit = 250): Prom
       .filter((element) => !marks.includes(element.dataset.kb) && element.getClientRects().length > 0 && !element.closest("[inert]"))
       .map((element) => `${element.tagName.toLowerCase()}${element.id ? `#${element.id}` : ""} "${(element.getAttribute("aria-label") || element.textContent || "").trim().slice(0, 40)}"`);
   }, [...reached]);
-  return { unreached, faintRings: [...faintRings], presses };
+  return { unreached, faintRings: [...faintRings], reached: reached.size, presses };
 }
 
 /** Where the focus is: true when inside the element the selector names. */
