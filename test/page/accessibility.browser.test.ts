@@ -164,6 +164,7 @@ describe("the accessibility engine", () => {
         await shoot(page, "dashboard");
         await page.click('.chart-tab[data-chart-mode="status"]');
         await audit(page, "dashboard-status-chart");
+        expect(await page.getAttribute("#overviewChart", "role")).toBe("group");
         // A bar that has the keyboard focus shows its tooltip.
         await page.focus("#overviewChart .chart-bar");
         await page.waitForSelector("#chartTooltip:not(.hidden)");
@@ -179,6 +180,9 @@ describe("the accessibility engine", () => {
         await openContextTab(page, "console");
         await expect.poll(() => page.textContent("#consoleLog"), SOON).toContain("Done");
         await audit(page, "manage-console");
+        // Screen readers announce new console lines as a log and the toasts as status messages.
+        expect(await page.getByRole("log", { name: language === "de" ? "Konsole" : "Console" }).count()).toBe(1);
+        expect(await page.getAttribute("#toast", "role")).toBe("status");
         await shoot(page, "manage-console");
         await openContextTab(page, "tunnels");
         await page.waitForSelector("#tunnels.active");
