@@ -15,6 +15,7 @@ import type { ServerRecord } from "../../src/shared/records.js";
 import { type AdoptiumFixture, startAdoptiumFixture } from "../support/adoptium-fixture.js";
 import { callApi, localServerRecord } from "../support/backend-world.js";
 import { type BrowserWorld, type PageOptions, startBrowserWorld } from "../support/browser-world.js";
+import { DESKTOP_STUB } from "../support/desktop-stub.js";
 import { writeServerJar } from "../support/fake-servers.js";
 import { TEST_CA } from "../support/https-fixture.js";
 import { totpCode } from "../support/totp.js";
@@ -157,6 +158,14 @@ describe("the accessibility engine", () => {
       world.seedServers([PAPER, FABRIC]);
       expect((await api("POST", "/servers/srv-paper/start", {})).status).toBe(200);
       await expect.poll(async () => (await servers()).find((entry) => entry.id === "srv-paper")?.status, SOON).toBe("Online");
+      // The desktop window on Windows: the page's own title bar with the running instances.
+      {
+        const { page } = await openPage(language, { initScript: DESKTOP_STUB });
+        await page.click("#runningInstancesButton");
+        await page.waitForSelector("#runningInstancesList .running-instance");
+        await audit(page, "title-bar-running-instances");
+        await page.context().close();
+      }
       const { page, errors } = await openPage(language);
       try {
         await expect.poll(() => page.locator("#serverList .server-card").count(), SOON).toBe(2);
