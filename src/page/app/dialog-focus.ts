@@ -138,13 +138,3 @@ export function watchDialogFocus(): void {
   if (document.activeElement instanceof HTMLElement && document.activeElement !== document.body) recent.unshift(document.activeElement);
   sync();
 }
-
-/** Ends the watch and forgets the open dialogs (the unit tests' fresh page). */
-export function stopDialogFocus(): void {
-  observer?.disconnect();
-  observer = null;
-  open.length = 0;
-  recent.length = 0;
-  document.removeEventListener("keydown", onKeydown);
-  document.removeEventListener("focusin", onFocusin);
-}
