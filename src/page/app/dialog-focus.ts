@@ -2,7 +2,8 @@
 // wizard, the mod browser and the account dialogs. While one is shown the focus stays in it (Tab and
 // Shift+Tab wrap at its ends); when it closes the focus goes back to the control that had it before,
 // if that control is still on screen. The question dialog and the update overlay trap the focus
-// themselves. It owns one observer of those dialogs' classes and one keydown listener on the document.
+// themselves. It owns one observer of those dialogs' classes and a keydown and a focusin listener on
+// the document, for the page's lifetime.
 
 interface WatchedDialog {
   /** The element whose class shows and hides the dialog. */
