@@ -198,7 +198,7 @@ describe("loading and drawing", () => {
     expect(items[2]!.querySelector(".backup-integrity.invalid")?.textContent).toBe("Checksum invalid");
     expect(items[2]!.textContent).toContain("-- · -- · 5.0 MB");
     expect(items[2]!.querySelector<HTMLElement>("[data-backup-restore]")?.dataset.backupRestore).toBe("");
-    expect(items[0]!.querySelector(".backup-delete-button")?.getAttribute("aria-label")).toBe("Delete backup");
+    expect(items[0]!.querySelector(".backup-delete-button")?.getAttribute("title")).toBe("Delete backup");
     expect(text("backupStorageUsed")).toBe("10.0 MB");
     expect(text("backupRetentionSummary")).toBe("3/5 · 10.0 MB / 10.00 GB");
   });

@@ -305,7 +305,7 @@ function listEntry(item: Fields, disabled: string): string {
   <span class="badge backup-integrity ${integrity}">${escapeHtml(t(INTEGRITY_KEYS[integrity]))}</span>
   <div class="backup-item-actions">
     <button type="button" class="btn backup-restore-button" data-backup-restore="${id}"${disabled}>${escapeHtml(t("restoreBackup"))}</button>
-    <button type="button" class="btn btn-ghost danger-action backup-delete-button" data-backup-delete="${id}" aria-label="${escapeHtml(t("backupDelete"))}"${disabled}>${escapeHtml(t("delete"))}</button>
+    <button type="button" class="btn btn-ghost danger-action backup-delete-button" data-backup-delete="${id}" title="${escapeHtml(t("backupDelete"))}"${disabled}>${escapeHtml(t("delete"))}</button>
   </div>
 </div>`;
 }

@@ -23,6 +23,7 @@ import { tunnelsBindings } from "./tunnels.js";
 import { updatesBindings } from "./updates.js";
 import { wizardBindings } from "./wizard.js";
 import { wizardModsBindings } from "./wizard-mods.js";
+import { watchDialogFocus } from "./dialog-focus.js";
 
 function isShown(id: string): boolean {
   const element = document.getElementById(id);
@@ -81,4 +82,5 @@ export function allBindings(): EventBinding[] {
 /** Binds every control the page document holds at load; once, at boot. */
 export function bindEvents(): void {
   applyBindings(allBindings());
+  watchDialogFocus();
 }
