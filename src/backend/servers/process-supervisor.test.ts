@@ -941,6 +941,66 @@ describe("the hooks of the backup service and the create job", () => {
     (immortal as unknown as EventEmitter).emit("close", null, "SIGKILL");
   });
 
+  it.each([
+    ["linux", "SIGKILL", false],
+    ["linux", "SIGTERM", true],
+    ["win32", "SIGKILL", false],
+  ] as const)("on %s, a backup's stop whose process exits after its %s %s", async (platform, exitAfter, clean) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const warnings: string[] = [];
+    const signals: unknown[] = [];
+    const child = silentChild(424242, (signal) => {
+      signals.push(signal);
+      if (signal === exitAfter) queueMicrotask(() => (child as unknown as EventEmitter).emit("close", null, signal));
+    });
+    const world = makeWorld({ platform, spawnProcess: () => spawnedAtOnce(child), timings: {}, onWarning: (line) => warnings.push(line) });
+    world.add("alpha", { name: "Mundo Grande" });
+    expect(await world.supervisor.startProcess(world.record("alpha"))).toEqual({ started: true });
+    const stopping = world.supervisor.stopServerForBackup("alpha").then(
+      () => "stopped",
+      (error: Error) => error,
+    );
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS + STOP_TERM_MS + 2_000);
+    expect(signals.at(-1)).toBe(exitAfter);
+    if (clean) {
+      expect(await stopping).toBe("stopped");
+      expect(world.record("alpha").logs[0]).toMatch(/Servidor detenido para crear backup$/);
+    } else {
+      // Ended by force in the middle of its save: the world on disk is cut, so nothing may archive it.
+      expect(await stopping).toMatchObject({ message: STOP_TIMEOUT_MESSAGE, code: "SERVER_STOP_TIMEOUT" });
+      expect(logText(world.record("alpha"))).not.toContain("Servidor detenido para crear backup");
+      expect(warnings.at(-1)).toMatch(/^Server "Mundo Grande" \(alpha\) did not exit .*(SIGKILL|forced end)/);
+    }
+    expect(world.supervisor.isRunning("alpha")).toBe(false);
+    expect(world.record("alpha")).toMatchObject({ status: "Offline", pid: null });
+  });
+
+  it("let a restart and a replacement go on once a process ended by force is gone", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let spawned = 0;
+    const children: ChildProcess[] = [];
+    const world = makeWorld({
+      spawnProcess: () => {
+        spawned += 1;
+        const child = silentChild(410000 + spawned, (signal) => {
+          if (signal === "SIGKILL") queueMicrotask(() => (child as unknown as EventEmitter).emit("close", null, signal));
+        });
+        children.push(child);
+        return spawnedAtOnce(child);
+      },
+      timings: {},
+    });
+    await world.supervisor.startProcess(world.add("alpha"));
+    const restarting = world.supervisor.restart("alpha");
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS + STOP_TERM_MS + 5_000);
+    expect((await restarting).server).toMatchObject({ status: "Online" });
+    expect(spawned).toBe(2);
+    const replacing = world.supervisor.stopServerForReplacement("alpha");
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS + STOP_TERM_MS + 2_000);
+    await expect(replacing).resolves.toBeUndefined();
+    expect(world.supervisor.isRunning("alpha")).toBe(false);
+  });
+
   it("give a server that is replaced the same 60 s to save before it is ended", async () => {
     const world = makeWorld({ timings: {} });
     world.control({ ignoreStop: true });

@@ -218,6 +218,11 @@ interface RunningChild {
   readonly closed: Promise<void>;
   markClosed: () => void;
   stopping: Promise<boolean> | undefined;
+  /**
+   * Set when the stop had to kill it (SIGKILL; on Windows the hard kill): a process ended that way
+   * died in the middle of whatever it was writing, its world included.
+   */
+  killedByStop: boolean;
 }
 
 function text(value: unknown): string {
@@ -563,6 +568,7 @@ export class ProcessSupervisor implements ServerProcessActions {
       closed,
       markClosed,
       stopping: undefined,
+      killedByStop: false,
     };
     this.live.add(run);
     this.byEntry.set(run.entry, run);
@@ -821,6 +827,7 @@ export class ProcessSupervisor implements ServerProcessActions {
     if (run.exited) return;
     const seconds = Math.round(waitedMs / 1000);
     const how = signal === "SIGTERM" ? "SIGTERM" : this.platform === "win32" ? "forced end" : "SIGKILL";
+    if (signal === "SIGKILL") run.killedByStop = true;
     this.guard("Server kill could not be logged:", () => {
       const name = text(this.store.findServer(run.id).server?.name) || run.id;
       this.onWarning(`Server "${name}" (${run.id}) did not exit within ${seconds} s of "stop"; ending its process (${how}, pid ${run.child.pid})`);
@@ -986,19 +993,24 @@ export class ProcessSupervisor implements ServerProcessActions {
     const exited = await this.stopChild(run);
     await this.startSettled(id);
     if (!exited) throw new AppError(STOP_TIMEOUT_MESSAGE, { code: "SERVER_STOP_TIMEOUT" });
+    // A save cut by the kill leaves a half-written world: archiving it would give a backup that looks
+    // valid and restores a broken world. The server is stopped all the same, as a stop leaves it.
+    const clean = !run.killedByStop;
     const record = this.store.findServer(id).server;
-    if (!record) return;
-    const playit = text(record.tunnelProvider) === "playit";
-    if (playit) this.closeTunnels(id);
-    this.changeStored(
-      id,
-      (stored) => {
-        Object.assign(stored, { status: "Offline", pid: null, onlinePlayers: [] });
-        if (playit && text(stored.tunnelMode) !== "configured") stored.tunnelStatus = "STOPPED";
-        this.log(stored, "Servidor detenido para crear backup");
-      },
-      { writeFiles: true },
-    );
+    if (record) {
+      const playit = text(record.tunnelProvider) === "playit";
+      if (playit) this.closeTunnels(id);
+      this.changeStored(
+        id,
+        (stored) => {
+          Object.assign(stored, { status: "Offline", pid: null, onlinePlayers: [] });
+          if (playit && text(stored.tunnelMode) !== "configured") stored.tunnelStatus = "STOPPED";
+          this.log(stored, clean ? "Servidor detenido para crear backup" : "El servidor se cerro a la fuerza antes de terminar de guardar; no se crea el backup");
+        },
+        { writeFiles: true },
+      );
+    }
+    if (!clean) throw new AppError(STOP_TIMEOUT_MESSAGE, { code: "SERVER_STOP_TIMEOUT" });
   }
 
   /** Starts a server again after its backup, with its tunnel; fails with the start's warning. */
