@@ -975,6 +975,18 @@ describe("the hooks of the backup service and the create job", () => {
     expect(world.record("alpha")).toMatchObject({ status: "Offline", pid: null });
   });
 
+  it("leave the pid of a server that outlived the shutdown's stop in its record, for the next start to find", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const immortal = silentChild(474747);
+    const world = makeWorld({ spawnProcess: () => spawnedAtOnce(immortal), timings: {} });
+    await world.supervisor.startProcess(world.add("alpha"));
+    const closing = world.supervisor.stopAll();
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS + STOP_TERM_MS + 2_000);
+    await closing;
+    expect(world.record("alpha")).toMatchObject({ pid: 474747 });
+    (immortal as unknown as EventEmitter).emit("close", null, "SIGKILL");
+  });
+
   it("let a restart and a replacement go on once a process ended by force is gone", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let spawned = 0;
