@@ -30,6 +30,7 @@ import { getInstallationInfo } from "./installation.js";
 import { JobManager } from "./job-manager.js";
 import { safeName, safeServerPath } from "../platform/paths.js";
 import { HELD_PROCESSES_FILE, LeftoverProcesses, type LeftoverProcess, type LeftoverProcessesOptions } from "./servers/leftover-processes.js";
+import { repairServerFolders } from "./servers/folder-repair.js";
 import { PortManager } from "./servers/port-manager.js";
 import { DEFAULT_PROCESS_TIMINGS, ProcessSupervisor, type ProcessTimings } from "./servers/process-supervisor.js";
 import type { ProcessEntry, ProcessTable } from "./servers/process-table.js";
@@ -672,6 +673,15 @@ export class Backend implements RouteContext {
     this.ensureDirs();
     // A document that does not parse is kept aside now, and the start-up output says so.
     this.database.checkDocuments();
+    // What a killed run left half-done: its temporary files, its pending mod and plugin installs, and
+    // records that no longer agree with their folders' manifests. Before anything writes again.
+    repairServerFolders({
+      dataDir: this.paths.dataDir,
+      serversDir: this.paths.serversDir,
+      store: this.store,
+      mods: this.mods,
+      onError: (message, error) => this.log.error(message, error),
+    });
     // The pids are read before the repair clears them: one still alive holds its server from now on.
     this.leftovers.hold(this.leftoverCandidates());
     this.store.markPersistedProcessesOffline();

@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -288,6 +288,24 @@ describe("starting a server", () => {
     expect(world.record("alpha")).toMatchObject({ status: "Configured", jarReady: false });
     expect(world.record("alpha").logs[0]).toContain(message);
     expect(world.processes.size).toBe(0);
+  });
+
+  it("copies the user's own jar into a folder that lacks its server.jar before it starts, without a download", async () => {
+    const downloads: string[] = [];
+    const none = async (server: ServerRecord) => {
+      downloads.push(String(server.id));
+      return null;
+    };
+    const world = makeWorld({ software: { downloadServerJar: none, downloadBedrockRuntime: none, downloadPumpkinRuntime: none } });
+    const own = writeServerJar(world.dir.join("Descargas"));
+    // As a create job killed before its folder files were written leaves it.
+    world.add("alpha", { status: "Queued", jarReady: false, jarPath: own });
+    rmSync(path.join(world.folder("alpha"), "server.jar"));
+    const result = await world.supervisor.startProcess(world.record("alpha"));
+    expect(result).toEqual({ started: true });
+    expect(downloads).toEqual([]);
+    expect(readFileSync(path.join(world.folder("alpha"), "server.jar"))).toEqual(readFileSync(own));
+    expect(readdirSync(world.folder("alpha")).filter((name) => name.endsWith(".part"))).toEqual([]);
   });
 
   it("reports a Java that can't be prepared and starts nothing", async () => {

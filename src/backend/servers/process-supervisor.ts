@@ -5,6 +5,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import path from "node:path";
 import { classFileMajorFromJavaError } from "../../provisioning/jvm-errors.js";
+import { copyFileIntoPlace } from "../../provisioning/unpack.js";
 import { AppError, errorCode, errorMessage } from "../../shared/errors.js";
 import type { ServerRecord } from "../../shared/records.js";
 import {
@@ -443,6 +444,7 @@ export class ProcessSupervisor implements ServerProcessActions {
       }
     } else {
       const jar = path.join(folder, "server.jar");
+      if (!isUsableServerJar(jar)) await this.copyOwnJar(copy, jar);
       if (!isUsableServerJar(jar)) {
         await this.withCapturedLogs(copy, () => this.software?.downloadServerJar(copy));
         if (!isUsableServerJar(jar)) {
@@ -484,6 +486,23 @@ export class ProcessSupervisor implements ServerProcessActions {
     }
     if (this.closing) return { started: false, warning: SHUTTING_DOWN_WARNING };
     return this.leftoverRefusal(copy) ?? this.spawnChild(copy, { id, folder, command, args, env, label, source, options });
+  }
+
+  /**
+   * The user's own jar named by the record, copied in as the create job's folder write would have
+   * done: a create cut short (a killed backend) leaves the record without the folder's copy of it.
+   * A copy that fails leaves the download to try.
+   */
+  private async copyOwnJar(copy: ServerRecord, jar: string): Promise<void> {
+    const own = text(copy.jarPath);
+    if (own === "" || path.resolve(own) === path.resolve(jar) || !isUsableServerJar(own)) return;
+    try {
+      await copyFileIntoPlace(own, jar);
+    } catch (error) {
+      this.onError("The server's own jar could not be copied:", error);
+      return;
+    }
+    this.commit(copy, { jarReady: true }, "Usando JAR local indicado por el usuario");
   }
 
   /** A start refused because a process left by an earlier run still holds the folder, or undefined. */
