@@ -52,7 +52,8 @@ describe("the held-processes document", () => {
       onWarning: () => {},
     });
   }
-  const entries = (file: string) => (JSON.parse(readFileSync(file, "utf8")) as { processes: { pid: number; startTime?: string }[] }).processes;
+  const entries = (file: string) =>
+    existsSync(file) ? (JSON.parse(readFileSync(file, "utf8")) as { processes: { pid: number; startTime?: string }[] }).processes : [];
 
   it("hands a hold on to the next runs until the process is seen gone", async () => {
     const dir = makeTempDir("norvane-held-");
@@ -76,7 +77,7 @@ describe("the held-processes document", () => {
       const last = world(file, alive);
       last.hold([]);
       expect(last.heldBy("alpha")).toBeNull();
-      expect(entries(file)).toEqual([]);
+      expect(existsSync(file)).toBe(false);
     } finally {
       dir.remove();
     }
@@ -135,6 +136,7 @@ describe("the held-processes document", () => {
       const leftovers = world(file, new Map([[4242, "x"]]));
       leftovers.hold([]);
       expect(leftovers.heldBy("alpha")).toBeNull();
+      expect(readFileSync(file, "utf8")).toBe("{not json");
     } finally {
       dir.remove();
     }

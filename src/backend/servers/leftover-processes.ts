@@ -7,7 +7,7 @@
 // data folder (`held-processes.json`, with the process's start time, so a reused pid is never taken
 // for it) until its process is seen gone: a backend that quits or is killed while a leftover still
 // saves hands the hold on to the next one. Owns that document and the polling timers of the waits.
-import { readFileSync, readlinkSync, realpathSync } from "node:fs";
+import { readFileSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../../platform/atomic-file.js";
 import { STOP_GRACE_MS, STOP_TERM_MS } from "./process-supervisor.js";
@@ -181,7 +181,6 @@ export class LeftoverProcesses {
       }
       this.held.push({ ...candidate, programs: [...candidate.programs] });
     }
-    // Written when it changes what the document says: a data folder that never had a leftover gets none.
     if (stored.length > 0 || this.held.length > 0) this.writeDocument();
   }
 
@@ -278,6 +277,11 @@ export class LeftoverProcesses {
   private writeDocument(): void {
     if (!this.file) return;
     try {
+      // Nothing held: no document, as in a data folder that never had a leftover.
+      if (this.held.length === 0) {
+        rmSync(this.file, { force: true });
+        return;
+      }
       writeFileAtomic(this.file, `${JSON.stringify({ processes: this.held }, null, 2)}\n`, { platform: this.platform });
     } catch (error) {
       this.onWarning(`${HELD_PROCESSES_FILE} could not be written: ${error instanceof Error ? error.message : String(error)}`);
