@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type Backend, createBackend } from "../src/backend/create-backend.js";
 import { Database } from "../src/backend/database.js";
 import { defaultPlaceOf, type ProcessPlace } from "../src/backend/servers/leftover-processes.js";
+import { leftoverStartRefusal } from "../src/backend/servers/process-supervisor.js";
 import type { ServerRecord } from "../src/shared/records.js";
 import { callApi, fakeJavaBackendOptions, localServerRecord, prepareFakeJava } from "./support/backend-world.js";
 import { killChildren } from "./support/children.js";
@@ -35,6 +36,7 @@ type ActionReply = { server: ServerRecord; warning: string | null };
 async function leftBehind(
   placeOf: (pid: number, where: { java: string; folder: string }) => Promise<ProcessPlace | null>,
   platform?: NodeJS.Platform,
+  settings?: Record<string, unknown>,
 ) {
   const temp = makeTempDir("norvane-leftovers-");
   const { dataDir, controlDir, java } = prepareFakeJava(temp);
@@ -44,14 +46,24 @@ async function leftBehind(
   const leftover = spawn(java, ["-jar", "server.jar", "nogui"], { cwd: folder, stdio: "ignore", detached: true });
   const pid = leftover.pid ?? 0;
   await until(() => readFakeCalls(controlDir).some((call) => call.pid === pid && call.event === "start"), "the leftover running");
-  new Database({ dataDir }).writeServers([localServerRecord("alpha", { status: "Online", pid, javaPath: java })]);
-  const backend = createBackend({ ...fakeJavaBackendOptions(dataDir, java), leftovers: { placeOf: (pid) => placeOf(pid, { java, folder }), platform, pollMs: 20 } });
-  open.push({ backend, temp, children: [leftover] });
-  const { port } = await backend.start(0);
-  const api = <T = Record<string, unknown>>(method: string, route: string) => callApi<T>(port, method, route);
-  const logs = () => backend.store.findServer("alpha").server?.logs.join("\n") ?? "";
+  const database = new Database({ dataDir });
+  database.writeServers([localServerRecord("alpha", { status: "Online", pid, javaPath: java })]);
+  if (settings) database.updateSettings(settings);
+  const children = [leftover];
+  const entry = { backend: undefined as unknown as Backend, temp, children };
+  open.push(entry);
+  /** A backend on the data folder, as the user's next start of the application makes it. */
+  const startBackend = async () => {
+    const backend = createBackend({ ...fakeJavaBackendOptions(dataDir, java), leftovers: { placeOf: (pid) => placeOf(pid, { java, folder }), platform, pollMs: 20 } });
+    entry.backend = backend;
+    const { port } = await backend.start(0);
+    const api = <T = Record<string, unknown>>(method: string, route: string) => callApi<T>(port, method, route);
+    return { backend, api };
+  };
+  const { backend, api } = await startBackend();
+  const logs = () => entry.backend.store.findServer("alpha").server?.logs.join("\n") ?? "";
   const signals = () => readFakeCalls(controlDir).filter((call) => call.pid === pid && call.event === "signal").map((call) => call.signal);
-  return { backend, api, pid, folder, java, logs, signals, leftover };
+  return { backend, api, pid, folder, java, dataDir, logs, signals, leftover, startBackend };
 }
 
 describe("a server process left running by a killed backend", () => {
@@ -92,6 +104,45 @@ describe("a server process left running by a killed backend", () => {
     world.leftover.kill("SIGKILL");
     await until(() => !isAlive(world.pid), "the leftover's end");
     expect((await world.api<ActionReply>("POST", "/servers/alpha/start")).body).toMatchObject({ warning: null, server: { status: "Online" } });
+  });
+
+  it("refuses a backup, manual or scheduled, while it holds the folder", async () => {
+    const due = new Date(Date.now() - 60_000).toISOString();
+    const world = await leftBehind(async (_pid, { java }) => ({ executable: java }), "win32", {
+      backups: { alpha: { enabled: true, frequency: "daily", nextRunAt: due } },
+    });
+    await world.backend.backupsStarted;
+    await world.backend.leftoversSettled;
+    const refusal = `Server is busy: a process of an earlier run (PID ${world.pid}) is still open in its folder`;
+    // The start-up pass met the due backup: it failed, and the next one is a period on.
+    const status = world.backend.backupScheduler.getScheduleStatus("alpha");
+    expect(status).toMatchObject({ state: "failed", error: refusal });
+    expect(Date.parse(String(status.nextRunAt)) - Date.now()).toBeGreaterThan(86_400_000 - 60_000);
+    expect(world.logs()).toContain(`Automatic backup failed: ${refusal}`);
+    await expect(world.backend.backupService.createBackup("alpha")).rejects.toMatchObject({ code: "SERVER_BUSY", message: refusal });
+    expect(await world.backend.backupService.listBackups("alpha")).toEqual([]);
+  });
+
+  it("holds its server across later starts of the backend while it runs, and lets it go once it has ended", async () => {
+    const world = await leftBehind(async (_pid, { java }) => ({ executable: java }), "win32");
+    await world.backend.leftoversSettled;
+    for (let restart = 0; restart < 2; restart += 1) {
+      await world.backend.stop();
+      const next = await world.startBackend();
+      world.backend = next.backend;
+      world.api = next.api;
+      await next.backend.leftoversSettled;
+      // The records lost the pid at the first start: the hold came through the data folder's document.
+      expect(next.backend.store.findServer("alpha").server?.pid).toBeNull();
+      expect((await next.api<ActionReply>("POST", "/servers/alpha/start")).body.warning).toBe(leftoverStartRefusal(world.pid));
+      expect(next.backend.processes.has("alpha")).toBe(false);
+    }
+    world.leftover.kill("SIGKILL");
+    await until(() => !isAlive(world.pid), "the leftover's end");
+    expect((await world.api<ActionReply>("POST", "/servers/alpha/start")).body).toMatchObject({ warning: null, server: { status: "Online" } });
+    await world.backend.stop();
+    const after = await world.startBackend();
+    expect(after.backend.isServerStarting("alpha")).toBe(false);
   });
 
   it("is not touched when its pid now belongs to a program working elsewhere", async () => {

@@ -29,9 +29,10 @@ import { type ApiReply, errorReply } from "./http/reply.js";
 import { getInstallationInfo } from "./installation.js";
 import { JobManager } from "./job-manager.js";
 import { safeName, safeServerPath } from "../platform/paths.js";
-import { LeftoverProcesses, type LeftoverProcess, type LeftoverProcessesOptions } from "./servers/leftover-processes.js";
+import { HELD_PROCESSES_FILE, LeftoverProcesses, type LeftoverProcess, type LeftoverProcessesOptions } from "./servers/leftover-processes.js";
+import { repairServerFolders } from "./servers/folder-repair.js";
 import { PortManager } from "./servers/port-manager.js";
-import { ProcessSupervisor, type ProcessTimings } from "./servers/process-supervisor.js";
+import { DEFAULT_PROCESS_TIMINGS, ProcessSupervisor, type ProcessTimings } from "./servers/process-supervisor.js";
 import type { ProcessEntry, ProcessTable } from "./servers/process-table.js";
 import { type RateRule, RateLimiter } from "./rate-limiter.js";
 import { createMetricsRoutes, createSettingsRoutes, createVersionRoutes } from "./routes/area-routes.js";
@@ -391,8 +392,13 @@ export class Backend implements RouteContext {
       platform: this.platform,
       ca: options.ca,
     });
+    // A leftover on Unix gets the same bounds as a stop of this run's own servers.
+    const stopTimings = { ...DEFAULT_PROCESS_TIMINGS, ...options.processTimings };
     this.leftovers = new LeftoverProcesses({
       platform: this.platform,
+      file: path.join(dataDir, HELD_PROCESSES_FILE),
+      graceMs: stopTimings.stopGraceMs + stopTimings.stopTermMs,
+      killWaitMs: stopTimings.killWaitMs,
       ...options.leftovers,
       onWarning: (line) => this.log.error(line),
       logToServer: (serverId, message) => this.logToServer(serverId, message),
@@ -454,6 +460,7 @@ export class Backend implements RouteContext {
       restartServer: (id) => this.supervisor.restartServerAfterBackup(id),
       onLog: (server, message) => this.logToServer(server.id, message),
       isStarting: (id) => this.supervisor.isStarting(id),
+      heldBy: (id) => this.leftovers.heldBy(id),
       onBackupCount: (id, count) => {
         // A record without a count has none: rewriting it at every start-up would touch servers.json
         // when nothing about the server changed.
@@ -666,6 +673,15 @@ export class Backend implements RouteContext {
     this.ensureDirs();
     // A document that does not parse is kept aside now, and the start-up output says so.
     this.database.checkDocuments();
+    // What a killed run left half-done: its temporary files, its pending mod and plugin installs, and
+    // records that no longer agree with their folders' manifests. Before anything writes again.
+    repairServerFolders({
+      dataDir: this.paths.dataDir,
+      serversDir: this.paths.serversDir,
+      store: this.store,
+      mods: this.mods,
+      onError: (message, error) => this.log.error(message, error),
+    });
     // The pids are read before the repair clears them: one still alive holds its server from now on.
     this.leftovers.hold(this.leftoverCandidates());
     this.store.markPersistedProcessesOffline();

@@ -698,15 +698,17 @@ const JAVA_ESCAPES: Record<string, string> = { t: "\t", f: "\f", n: "\n", r: "\r
 
 /**
  * A value of a Java server's file as Java reads it, the other way round from how it is written:
- * leading blanks skipped, "\\" one backslash, "\ " a blank. A \uXXXX stays as written, since the
- * record keeps the colour codes in that form.
+ * leading blanks skipped, "\\" one backslash, "\ " a blank, "\uXXXX" the character it stands for (the
+ * writer puts every character outside printable ASCII that way, and a MOTD's colour code means that
+ * character too). PumpkinMC's file keeps its text as written, \uXXXX included: `keepUnicodeEscapes`.
  */
-export function readJavaValue(raw: string): string {
+export function readJavaValue(raw: string, options: { keepUnicodeEscapes?: boolean } = {}): string {
   return raw
     .replace(/^[ \t\f]+/, "")
-    .replace(/\\(u[0-9A-Fa-f]{4}|.|$)/g, (_escape, next: string) =>
-      next.length === 5 ? `\\${next}` : (JAVA_ESCAPES[next] ?? next),
-    );
+    .replace(/\\(u[0-9A-Fa-f]{4}|.|$)/g, (_escape, next: string) => {
+      if (next.length !== 5) return JAVA_ESCAPES[next] ?? next;
+      return options.keepUnicodeEscapes ? `\\${next}` : String.fromCharCode(Number.parseInt(next.slice(1), 16));
+    });
 }
 
 /**
@@ -732,7 +734,8 @@ export function restoredRecordFields(serverPath: string, server: Pick<ServerReco
   const text = readText(path.join(serverPath, "server.properties"));
   if (text !== null) {
     const raw = parseProperties(text);
-    const properties = bedrock ? raw : new Map([...raw].map(([key, value]) => [key, readJavaValue(value)]));
+    const keepUnicodeEscapes = String(server.type ?? "").toLowerCase() === "pumpkinmc";
+    const properties = bedrock ? raw : new Map([...raw].map(([key, value]) => [key, readJavaValue(value, { keepUnicodeEscapes })]));
     const maxPlayers = Number(properties.get("max-players"));
     if (Number.isInteger(maxPlayers) && maxPlayers >= 1 && maxPlayers <= 200) fields.maxPlayers = maxPlayers;
     const difficulty = properties.get("difficulty");

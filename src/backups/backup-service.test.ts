@@ -231,6 +231,20 @@ describe("BackupService", () => {
       await expect(world.service.createBackup("a")).rejects.toMatchObject({ code: "SERVER_BUSY", message: "Server is busy with a restore" });
       await expect(world.service.createBackup("a", { allowRestoreLock: true, restartAfterBackup: false })).resolves.toBeDefined();
     });
+
+    it("refuses a backup, leaving no trace, while a process left by an earlier run still holds the folder", async () => {
+      let leftover: number | null = 4242;
+      world.temp.remove();
+      build({ heldBy: (id) => (id === "a" ? leftover : null) });
+      await expect(world.service.createBackup("a")).rejects.toMatchObject({
+        code: "SERVER_BUSY",
+        message: "Server is busy: a process of an earlier run (PID 4242) is still open in its folder",
+      });
+      expect(world.service.isLocked("a")).toBe(false);
+      expect(await world.service.listBackups("a")).toEqual([]);
+      leftover = null;
+      await expect(world.service.createBackup("a")).resolves.toMatchObject({ manifest: { serverId: "a" } });
+    });
   });
 
   describe("shutdown", () => {

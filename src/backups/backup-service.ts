@@ -75,6 +75,11 @@ export interface BackupServiceOptions {
    * spawned yet: its process would run on the folder the backup is reading. Default: never.
    */
   isStarting?: (serverId: string) => boolean;
+  /**
+   * The pid of a process that an earlier run of the backend left in the server's folder and that still
+   * runs (it may still be saving its world), or null. Default: none.
+   */
+  heldBy?: (serverId: string) => number | null;
   /** Told the number of listed backups of a server whenever it may have changed. Failures are ignored. */
   onBackupCount?: (serverId: string, count: number) => void;
 }
@@ -134,6 +139,7 @@ export class BackupService {
   /** Replaced by the composition once the restore service exists. */
   isRestoreLocked: (serverId: string) => boolean;
   private readonly isStarting: (serverId: string) => boolean;
+  private readonly heldBy: (serverId: string) => number | null;
   private readonly getServer: BackupServiceOptions["getServer"];
   private readonly getServerPath: BackupServiceOptions["getServerPath"];
   private readonly getRunningProcess: (serverId: string) => BackupProcess | undefined;
@@ -161,6 +167,7 @@ export class BackupService {
     this.onBackupCount = options.onBackupCount;
     this.isRestoreLocked = options.isRestoreLocked ?? (() => false);
     this.isStarting = options.isStarting ?? (() => false);
+    this.heldBy = options.heldBy ?? (() => null);
   }
 
   assertServerId(serverId: unknown): string {
@@ -234,6 +241,10 @@ export class BackupService {
         throw new BackupServiceError("Server is busy with a restore", "SERVER_BUSY");
       }
       if (this.isStarting(id)) throw new BackupServiceError("Server is busy starting", "SERVER_BUSY");
+      const leftover = this.heldBy(id);
+      if (leftover !== null) {
+        throw new BackupServiceError(`Server is busy: a process of an earlier run (PID ${leftover}) is still open in its folder`, "SERVER_BUSY");
+      }
       release = this.acquire(id, "backup");
     } catch (error) {
       return Promise.reject(error);

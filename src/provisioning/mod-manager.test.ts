@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { TEST_CA } from "../../test/support/https-fixture.js";
 import { type FixtureProject, type ModrinthFixture, startModrinthFixture } from "../../test/support/modrinth-fixture.js";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
+import { untilWithin } from "../../test/support/wait.js";
 import { ModManager, type ModServer } from "./mod-manager.js";
 import { Modrinth } from "./modrinth.js";
 
@@ -444,7 +445,8 @@ describe("plugins on a Paper server", () => {
 
   it("refuses a plugin jar that doesn't match its digest and records nothing", async () => {
     await expect(manager.installPlugin(paper(), { projectId: "BadHash1" }, serverDir)).rejects.toThrow("suma de verificacion");
-    expect(existsSync(path.join(serverDir, "plugins.json"))).toBe(false);
+    // The install's pending mark went with it.
+    expect(JSON.parse(readFileSync(path.join(serverDir, "plugins.json"), "utf8"))).toEqual({ plugins: [] });
     expect(folderEntries("plugins")).toEqual([]);
   });
 
@@ -472,3 +474,64 @@ async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe("an install cut by a killed backend", () => {
+  const until = (condition: () => boolean) => untilWithin(10_000)(condition, "the pending mark");
+  const pendingIds = (file: string) =>
+    ((JSON.parse(readFileSync(path.join(serverDir, file), "utf8")).pending ?? []) as { record: { projectId: string } }[]).map(
+      (entry) => entry.record.projectId,
+    );
+
+  it("is marked pending in its manifest from before its download until its record is written", async () => {
+    const release = fixture.holdDownloads(VILLAGES);
+    const installing = manager.installMod(fabric(), { projectId: VILLAGES }, serverDir);
+    await until(() => existsSync(path.join(serverDir, "mods.json")) && pendingIds("mods.json").includes(VILLAGES));
+    expect(modsJson().mods.map((mod) => mod.projectId).sort()).toEqual([CLOTH, VILLAGER_LIB].sort());
+    release();
+    await installing;
+    expect(pendingIds("mods.json")).toEqual([]);
+    expect(Object.keys(modsJson())).toEqual(["mods"]);
+
+    const releasePlugin = fixture.holdDownloads(LUCKPERMS);
+    const plugin = manager.installPlugin(paper(), { projectId: LUCKPERMS }, serverDir);
+    await until(() => existsSync(path.join(serverDir, "plugins.json")) && pendingIds("plugins.json").includes(LUCKPERMS));
+    releasePlugin();
+    await plugin;
+    expect(pendingIds("plugins.json")).toEqual([]);
+  });
+
+  it("is completed at the next start when its jar is in place, and removed when it is not", () => {
+    mkdirSync(path.join(serverDir, "mods"), { recursive: true });
+    mkdirSync(path.join(serverDir, "plugins"), { recursive: true });
+    const mod = (projectId: string, fileName: string, requiredBy: string[] = []) => ({ projectId, fileName, name: projectId, requiredBy });
+    writeFileSync(path.join(serverDir, "mods", "lib.jar"), "lib");
+    writeFileSync(path.join(serverDir, "mods", "done.jar"), "done");
+    writeFileSync(path.join(serverDir, "mods", "by-hand.jar"), "the user's own");
+    writeFileSync(
+      path.join(serverDir, "mods.json"),
+      JSON.stringify({
+        mods: [mod("Lib00001", "lib.jar")],
+        pending: [
+          { record: mod("Done0001", "done.jar"), requires: ["Lib00001"] },
+          { record: mod("Gone0001", "gone.jar"), requires: ["Lib00001"] },
+        ],
+      }),
+    );
+    writeFileSync(path.join(serverDir, "plugins", "perm.jar"), "perm");
+    writeFileSync(
+      path.join(serverDir, "plugins.json"),
+      JSON.stringify({
+        plugins: ["Old00001"],
+        pending: [{ record: { projectId: "Perm0001", fileName: "perm.jar" } }, { record: { projectId: "Lost0001", fileName: "lost.jar" } }],
+      }),
+    );
+    expect(manager.settlePending(serverDir)).toBe(true);
+    expect(modsJson()).toEqual({ mods: [mod("Lib00001", "lib.jar", ["Done0001"]), mod("Done0001", "done.jar")] });
+    expect(JSON.parse(readFileSync(path.join(serverDir, "plugins.json"), "utf8"))).toEqual({
+      plugins: ["Old00001", { projectId: "Perm0001", fileName: "perm.jar" }],
+    });
+    // A jar no manifest names and no install marked is the user's.
+    expect(folderEntries("mods")).toEqual(["by-hand.jar", "done.jar", "lib.jar"]);
+    expect(manager.settlePending(serverDir)).toBe(false);
+  });
+});

@@ -1,7 +1,9 @@
 // Installs Fabric mods (with every mod they require) and Paper plugins from the catalogue into a
 // server's `mods` and `plugins` folders, removes them, and keeps the folder's manifests `mods.json`
 // and `plugins.json`. Owns those two files and the jars it puts in the two folders; changes to one
-// server folder run one at a time, so no change is lost to another that overlapped it.
+// server folder run one at a time, so no change is lost to another that overlapped it. An install
+// names its entry as pending in the manifest before its download, so a backend killed meanwhile
+// leaves a trace that the next start completes or removes (`settlePending`).
 import { lstatSync, mkdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "../platform/atomic-file.js";
@@ -78,14 +80,24 @@ export interface PluginSelection {
 
 export type PluginEntry = PluginRecord | string;
 
+/** An install under way: the record it will write once its jar is in place, and what it links to. */
+export interface PendingInstall<T> {
+  record: T;
+  /** Mods whose `requiredBy` gets this mod's id. */
+  requires?: string[];
+}
+
 export interface ModManifest {
   path: string;
   mods: ModRecord[];
+  /** Installs that began and have not ended (kept in the file as `pending`, only when there are some). */
+  pending?: PendingInstall<ModRecord>[];
 }
 
 export interface PluginManifest {
   path: string;
   plugins: PluginEntry[];
+  pending?: PendingInstall<PluginRecord>[];
 }
 
 export interface InstallOptions {
@@ -153,6 +165,18 @@ function readJsonFile(file: string): unknown {
   } catch {
     return undefined;
   }
+}
+
+function pendingOf<T extends { projectId: string; fileName: string }>(data: unknown): PendingInstall<T>[] {
+  const entries = isObject(data) && Array.isArray(data.pending) ? data.pending : [];
+  return entries.filter(
+    (entry): entry is PendingInstall<T> =>
+      isObject(entry) && isObject(entry.record) && typeof entry.record.projectId === "string" && typeof entry.record.fileName === "string",
+  );
+}
+
+function withoutPending<T extends { projectId: string }>(pending: readonly PendingInstall<T>[] | undefined, id: string): PendingInstall<T>[] {
+  return (pending ?? []).filter((entry) => entry.record.projectId !== id);
 }
 
 function requiredByOf(record: ModRecord | undefined): string[] {
@@ -285,12 +309,13 @@ export class ModManager {
     const data = readJsonFile(file);
     const entries = isObject(data) && Array.isArray(data.mods) ? data.mods : [];
     const mods = entries.filter((entry): entry is ModRecord => isObject(entry) && typeof entry.projectId === "string");
-    return { path: file, mods };
+    return { path: file, mods, pending: pendingOf<ModRecord>(data) };
   }
 
-  writeManifest(manifest: Pick<ModManifest, "mods"> & { path?: string }, serverDir?: string): void {
+  writeManifest(manifest: Pick<ModManifest, "mods" | "pending"> & { path?: string }, serverDir?: string): void {
     const file = manifest.path ?? path.join(serverDir ?? ".", MODS_MANIFEST);
-    writeJson(file, { mods: manifest.mods }, this.now());
+    const pending = manifest.pending ?? [];
+    writeJson(file, pending.length > 0 ? { mods: manifest.mods, pending } : { mods: manifest.mods }, this.now());
   }
 
   /** The folder's plugin list: records and the bare ids of older manifests (a bare JSON list is accepted). */
@@ -301,11 +326,55 @@ export class ModManager {
     const plugins = entries.filter(
       (entry): entry is PluginEntry => typeof entry === "string" || (isObject(entry) && typeof entry.projectId === "string"),
     );
-    return { path: file, plugins };
+    return { path: file, plugins, pending: pendingOf<PluginRecord>(data) };
   }
 
   writePluginManifest(manifest: PluginManifest): void {
-    writeJson(manifest.path, { plugins: manifest.plugins }, this.now());
+    const pending = manifest.pending ?? [];
+    writeJson(manifest.path, pending.length > 0 ? { plugins: manifest.plugins, pending } : { plugins: manifest.plugins }, this.now());
+  }
+
+  /**
+   * At start-up, before any change of the folder: each install that a killed backend left pending is
+   * completed when its jar is in place (a download reaches its name only whole and checked), else
+   * removed. Jars that no manifest names and no install marked are the user's and stay. Answers
+   * whether a manifest changed.
+   */
+  settlePending(serverDir: string): boolean {
+    let changed = false;
+    const mods = this.readManifest(serverDir);
+    if ((mods.pending ?? []).length > 0) {
+      const folder = path.join(serverDir, "mods");
+      for (const { record, requires } of mods.pending ?? []) {
+        if (!isFile(entryInside(folder, record.fileName))) continue;
+        const index = mods.mods.findIndex((mod) => mod.projectId === record.projectId);
+        const requiredBy = [...new Set([...requiredByOf(index === -1 ? undefined : mods.mods[index]), ...requiredByOf(record)])];
+        const completed = { ...record, requiredBy };
+        if (index === -1) mods.mods.push(completed);
+        else mods.mods[index] = completed;
+        for (const requirement of Array.isArray(requires) ? requires : []) {
+          const dependency = mods.mods.find((mod) => mod.projectId === requirement);
+          if (dependency && !requiredByOf(dependency).includes(record.projectId)) {
+            dependency.requiredBy = [...requiredByOf(dependency), record.projectId];
+          }
+        }
+      }
+      mods.pending = [];
+      this.writeManifest(mods);
+      changed = true;
+    }
+    const plugins = this.readPluginManifest(serverDir);
+    if ((plugins.pending ?? []).length > 0) {
+      const folder = path.join(serverDir, "plugins");
+      for (const { record } of plugins.pending ?? []) {
+        if (!isFile(entryInside(folder, record.fileName))) continue;
+        plugins.plugins = [...plugins.plugins.filter((entry) => pluginId(entry) !== record.projectId), record];
+      }
+      plugins.pending = [];
+      this.writePluginManifest(plugins);
+      changed = true;
+    }
+    return changed;
   }
 
   /** The create job's installation of the wizard's selection: the first 24, one after the other. */
@@ -408,11 +477,7 @@ export class ModManager {
       const label = firstText(selection.name, selection.title, id);
       const others = before.plugins.filter((entry): entry is PluginRecord => typeof entry !== "string");
       const fileName = uniqueJarName(this.jarName(resolved, id), id, others);
-      this.progress(options.onProgress, `Descargando plugin ${label}`);
-      await this.download(resolved, folder, fileName);
-
-      const fresh = this.readPluginManifest(serverDir);
-      const record: PluginRecord = {
+      const makeRecord = (): PluginRecord => ({
         projectId: id,
         name: cutText(label, 120),
         versionId: text(resolved.version.id),
@@ -420,8 +485,22 @@ export class ModManager {
         fileName,
         gameVersion: text(server.version),
         installedAt: new Date(this.now()).toISOString(),
-      };
+      });
+      this.progress(options.onProgress, `Descargando plugin ${label}`);
+      const marked = this.readPluginManifest(serverDir);
+      marked.pending = [...withoutPending(marked.pending, id), { record: makeRecord() }];
+      this.writePluginManifest(marked);
+      try {
+        await this.download(resolved, folder, fileName);
+      } catch (error) {
+        this.unmarkPending(this.readPluginManifest(serverDir), id);
+        throw error;
+      }
+
+      const fresh = this.readPluginManifest(serverDir);
+      const record = makeRecord();
       fresh.plugins = [...fresh.plugins.filter((entry) => pluginId(entry) !== id), record];
+      fresh.pending = withoutPending(fresh.pending, id);
       this.writePluginManifest(fresh);
       server.plugins = fresh.plugins.map(pluginId);
       return { installed: [record], projectId: id };
@@ -507,26 +586,39 @@ export class ModManager {
 
     const name = firstText(selection.title, selection.name, selection.slug, id);
     const fileName = uniqueJarName(this.jarName(resolved, id), id, this.readManifest(serverDir).mods);
+    const makeRecord = (stored: ModManifest): ModRecord => {
+      const index = stored.mods.findIndex((mod) => mod.projectId === id);
+      return {
+        projectId: id,
+        slug: cutText(firstText(selection.slug, id), 128),
+        name: cutText(name, 120),
+        versionId: text(resolved.version.id),
+        versionNumber: text(resolved.version.version_number),
+        fileName,
+        loader,
+        gameVersion: text(server.version),
+        iconUrl: text(selection.iconUrl).slice(0, 500),
+        requiredBy: [
+          ...new Set([...requiredByOf(index === -1 ? existing : stored.mods[index]), ...(session.pendingLinks.get(id) ?? [])]),
+        ],
+        installedAt: new Date(this.now()).toISOString(),
+      };
+    };
     this.progress(session.onProgress, `Descargando mod ${name}`);
-    await this.download(resolved, folder, fileName);
+    const marked = this.readManifest(serverDir);
+    marked.pending = [...withoutPending(marked.pending, id), { record: makeRecord(marked), requires }];
+    this.writeManifest(marked);
+    try {
+      await this.download(resolved, folder, fileName);
+    } catch (error) {
+      this.unmarkPending(this.readManifest(serverDir), id);
+      throw error;
+    }
 
     const manifest = this.readManifest(serverDir);
     const index = manifest.mods.findIndex((mod) => mod.projectId === id);
-    const record: ModRecord = {
-      projectId: id,
-      slug: cutText(firstText(selection.slug, id), 128),
-      name: cutText(name, 120),
-      versionId: text(resolved.version.id),
-      versionNumber: text(resolved.version.version_number),
-      fileName,
-      loader,
-      gameVersion: text(server.version),
-      iconUrl: text(selection.iconUrl).slice(0, 500),
-      requiredBy: [
-        ...new Set([...requiredByOf(index === -1 ? existing : manifest.mods[index]), ...(session.pendingLinks.get(id) ?? [])]),
-      ],
-      installedAt: new Date(this.now()).toISOString(),
-    };
+    const record = makeRecord(manifest);
+    manifest.pending = withoutPending(manifest.pending, id);
     if (index === -1) manifest.mods.push(record);
     else manifest.mods[index] = record;
     for (const requirement of requires) {
@@ -538,6 +630,16 @@ export class ModManager {
     this.writeManifest(manifest);
     installed.push(record);
     return { installed, projectId: id };
+  }
+
+  /** A failed download's mark goes: nothing of it is in place (an older jar of that name stays). */
+  private unmarkPending(manifest: ModManifest | PluginManifest, id: string): void {
+    try {
+      if ("mods" in manifest) this.writeManifest({ ...manifest, pending: withoutPending(manifest.pending, id) });
+      else this.writePluginManifest({ ...manifest, pending: withoutPending(manifest.pending, id) });
+    } catch {
+      // The next start removes the mark: the download's own failure is the one to report.
+    }
   }
 
   private jarName(resolved: ResolvedVersion, projectId: string): string {

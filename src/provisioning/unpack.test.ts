@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { buildTarGz, buildZip } from "../../test/support/software-fixtures.js";
+import { buildTarGz, buildZip, tarHeader } from "../../test/support/software-fixtures.js";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
 import type { RunCommandOptions } from "../platform/run-command.js";
 import {
@@ -62,6 +62,59 @@ describe("archive listings", () => {
     await expect(listTarGzEntries(tar)).rejects.toThrow("El archivo comprimido tiene una cabecera demasiado grande");
     const fits = write("fits.tar.gz", buildTarGz([{ name: `a/${"n".repeat(200_000)}`, data: "x" }]));
     await expect(listTarGzEntries(fits)).resolves.toHaveLength(1);
+  });
+
+  // The data that a header's size field claims, where a pax "size" says there is none: tar reads the
+  // entry hidden there, so the listing must read it too.
+  it.each([
+    ["a link", tarHeader("hidden", 0, 0o777, "2", "/etc/passwd"), { name: "hidden", kind: "link", linkTarget: "/etc/passwd", linkType: "symbolic" }],
+    ["a FIFO", tarHeader("pipe", 0, 0o644, "6"), { name: "pipe", kind: "other" }],
+  ])("lists %s that a pax size puts where tar finds it", async (_what, hidden, listed) => {
+    const tar = write("a.tar.gz", buildTarGz([
+      { name: "cover.txt", pax: { size: "0" }, raw: hidden },
+      { name: "after.txt", data: "after" },
+    ]));
+    const entries = await listTarGzEntries(tar);
+    expect(entries).toEqual([{ name: "cover.txt", kind: "file" }, listed, { name: "after.txt", kind: "file" }]);
+    // GNU tar agrees on every name.
+    const names = execFileSync("tar", ["-tzf", tar], { encoding: "utf8" }).trim().split("\n");
+    expect(entries.map((entry) => entry.name)).toEqual(names);
+    const calls: string[] = [];
+    const run = async (command: string) => {
+      calls.push(command);
+      return "";
+    };
+    await expect(extractTarGzArchive(tar, dir.join("out"), { run, links: "inside" })).rejects.toThrow(/que no se admiten: (hidden|pipe)$/);
+    expect(calls).toEqual([]);
+  });
+
+  it("skips the data that a pax size gives a file whose header says none", async () => {
+    const tar = write("b.tar.gz", buildTarGz([
+      // The next header block is this file's data to tar: the link there is never made.
+      { name: "real.bin", pax: { size: "512" } },
+      { name: "inside-the-data", type: "symlink", linkTo: "/etc" },
+      { name: "after.txt", data: "after" },
+    ]));
+    const names = execFileSync("tar", ["-tzf", tar], { encoding: "utf8" }).trim().split("\n");
+    expect(names).toEqual(["real.bin", "after.txt"]);
+    expect((await listTarGzEntries(tar)).map((entry) => entry.name)).toEqual(names);
+  });
+
+  it("refuses a link or a folder that claims data, which tar programs skip differently", async () => {
+    for (const type of ["symlink", "hardlink", "directory"] as const) {
+      const tar = write(`${type}.tar.gz`, buildTarGz([{ name: "odd", type, linkTo: "x", raw: Buffer.alloc(512, 0x41) }]));
+      await expect(listTarGzEntries(tar)).rejects.toThrow("El archivo descargado no es un archivo tar valido");
+    }
+  });
+
+  it("refuses a ZIP whose end record counts other entries than its directory holds", async () => {
+    for (const delta of [-1, 1]) {
+      const zip = buildZip([{ name: "a.txt", data: "1" }, { name: "b", symlinkTo: "/etc/passwd" }]);
+      const end = zip.length - 22;
+      zip.writeUInt16LE(2 + delta, end + 8);
+      zip.writeUInt16LE(2 + delta, end + 10);
+      await expect(listZipEntries(write(`count${delta}.zip`, zip))).rejects.toThrow("El archivo descargado no es un ZIP valido");
+    }
   });
 
   it("refuses a file that is not a ZIP", async () => {
@@ -153,6 +206,19 @@ describe("extraction", () => {
     },
   );
 
+  it("judges what a failed extraction wrote before it reports the failure", async () => {
+    const zip = write("a.zip", buildZip([{ name: "a.txt", data: "1" }]));
+    const run = async (_cmd: string, args: readonly string[]) => {
+      symlinkSync("/etc/passwd", path.join(args[args.length - 1]!, "sneaky"));
+      throw new Error("unzip: bad CRC");
+    };
+    await expect(extractZipArchive(zip, dir.join("out"), { run })).rejects.toThrow("enlaces, que no se admiten: sneaky");
+    expect(readdirSync(dir.join("out"))).toEqual([]);
+    const tar = write("a.tar.gz", buildTarGz([{ name: "a.txt", data: "1" }]));
+    await expect(extractTarGzArchive(tar, dir.join("out-tar"), { run })).rejects.toThrow("enlaces, que no se admiten: sneaky");
+    expect(readdirSync(dir.join("out-tar"))).toEqual([]);
+  });
+
   it("fails with the tool's own error", async () => {
     const zip = write("a.zip", buildZip([{ name: "a.txt", data: "1" }]));
     const run = async () => {
@@ -212,6 +278,21 @@ describe("Windows commands", () => {
     expect(ps.script).not.toContain("evil");
     expect(ps.options).toMatchObject({ timeoutMs: 1234, maxBuffer: 64 * 1024 * 1024 });
     expect(readdirSync(folder).filter((name) => name.endsWith(".ps1"))).toEqual([]);
+  });
+
+  it("never lets PowerShell write into a folder where a failed tar.exe left a link", async () => {
+    const zip = write("a.zip", buildZip([{ name: "a.txt", data: "1" }]));
+    const calls: string[] = [];
+    const run = async (command: string, args: readonly string[]) => {
+      calls.push(command);
+      if (command === "tar.exe") {
+        symlinkSync("/etc", path.join(args[args.length - 1]!, "sneaky"));
+        throw new Error("tar failed");
+      }
+      return "";
+    };
+    await expect(extractZipArchive(zip, dir.join("out"), { platform: "win32", run })).rejects.toThrow("enlaces, que no se admiten: sneaky");
+    expect(calls).toEqual(["tar.exe"]);
   });
 });
 

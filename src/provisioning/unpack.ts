@@ -111,6 +111,7 @@ export async function listZipEntries(archivePath: string): Promise<ArchiveEntry[
       }
     }
     if (eocd < 0) throw archiveError("El archivo descargado no es un ZIP valido");
+    let diskCount = tail.readUInt16LE(eocd + 8);
     let count = tail.readUInt16LE(eocd + 10);
     let cdSize = tail.readUInt32LE(eocd + 12);
     let cdOffset = tail.readUInt32LE(eocd + 16);
@@ -120,6 +121,7 @@ export async function listZipEntries(archivePath: string): Promise<ArchiveEntry[
         const record = Buffer.alloc(56);
         await handle.read(record, 0, 56, zip64At);
         if (record.readUInt32LE(0) !== 0x06064b50) throw archiveError("El archivo descargado no es un ZIP valido");
+        diskCount = Number(record.readBigUInt64LE(24));
         count = Number(record.readBigUInt64LE(32));
         cdSize = Number(record.readBigUInt64LE(40));
         cdOffset = Number(record.readBigUInt64LE(48));
@@ -153,6 +155,9 @@ export async function listZipEntries(archivePath: string): Promise<ArchiveEntry[
       entries.push({ name, kind });
       at += 46 + nameLength + extraLength + commentLength;
     }
+    // Extractors differ in what they trust, the end record's count or the directory itself: an
+    // archive where the two disagree could have entries unpacked that this listing never saw.
+    if (at !== directory.length || diskCount !== count) throw archiveError("El archivo descargado no es un ZIP valido");
     return entries;
   } finally {
     await handle.close();
@@ -176,6 +181,8 @@ function tarSize(block: Buffer): number {
   const text = tarString(block, 124, 12).trim();
   return text ? Number.parseInt(text, 8) : 0;
 }
+
+const TAR_INVALID_MESSAGE = "El archivo descargado no es un archivo tar valido";
 
 function paxValue(data: Buffer, key: string): string | undefined {
   let at = 0;
@@ -202,6 +209,8 @@ export async function listTarGzEntries(archivePath: string): Promise<ArchiveEntr
     null;
   let nextName: string | undefined;
   let nextLink: string | undefined;
+  /** A pax `size` replaces the header's size field for the next entry, as tar reads it. */
+  let nextSize: number | undefined;
   let ended = false;
 
   const stream = createReadStream(archivePath).pipe(createGunzip());
@@ -223,6 +232,11 @@ export async function listTarGzEntries(archivePath: string): Promise<ArchiveEntr
           if (collect.kind === "pax") {
             nextName = paxValue(data, "path") ?? nextName;
             nextLink = paxValue(data, "linkpath") ?? nextLink;
+            const size = paxValue(data, "size");
+            if (size !== undefined) {
+              if (!/^[0-9]{1,15}$/.test(size)) throw archiveError(TAR_INVALID_MESSAGE);
+              nextSize = Number(size);
+            }
           } else if (collect.kind === "longname") nextName = tarString(data, 0, data.length);
           else if (collect.kind === "longlink") nextLink = tarString(data, 0, data.length);
           collect = null;
@@ -237,9 +251,10 @@ export async function listTarGzEntries(archivePath: string): Promise<ArchiveEntr
         break;
       }
       const type = String.fromCharCode(block[156] ?? 0);
-      const size = tarSize(block);
+      const extension = type === "x" || type === "L" || type === "g" || type === "K";
+      const size = extension ? tarSize(block) : (nextSize ?? tarSize(block));
       const padded = Math.ceil(size / 512) * 512;
-      if (type === "x" || type === "L" || type === "g" || type === "K") {
+      if (extension) {
         // Held whole until it ends, so its size is bounded before anything of it is kept.
         if (size > MAX_TAR_HEADER_BYTES) throw archiveError(HEADER_TOO_LARGE_MESSAGE);
         skip = padded;
@@ -255,11 +270,15 @@ export async function listTarGzEntries(archivePath: string): Promise<ArchiveEntr
       const linkTarget = nextLink ?? tarString(block, 157, 100);
       nextName = undefined;
       nextLink = undefined;
+      nextSize = undefined;
       let kind: ArchiveEntryKind;
       if (type === "0" || type === "\0" || type === "7") kind = "file";
       else if (type === "5") kind = "directory";
       else if (type === "1" || type === "2") kind = "link";
       else kind = "other";
+      // GNU tar skips the data a link claims and libarchive (tar.exe) skips none of a symbolic link's:
+      // the entries after it would be read from different places. No real archive has such data.
+      if ((kind === "link" || kind === "directory") && size > 0) throw archiveError(TAR_INVALID_MESSAGE);
       entries.push(kind === "link" ? { name, kind, linkTarget, linkType: type === "1" ? "hard" : "symbolic" } : { name, kind });
       skip = kind === "file" || kind === "other" ? padded : 0;
     }
@@ -372,12 +391,28 @@ export async function extractZipArchive(archivePath: string, destination: string
     try {
       await run("tar.exe", ["-xf", archive, "-C", target], commandOptions(options));
     } catch {
-      await expandWithPowerShell(archive, target, options);
+      // What the failed tool wrote is judged before the second one writes beside it: through a link
+      // left here, PowerShell would write outside the folder.
+      await assertNoLinks(target, options);
+      await judgedRun(target, options, () => expandWithPowerShell(archive, target, options));
     }
   } else {
-    await run("unzip", ["-o", archive, "-d", target], commandOptions(options));
+    await judgedRun(target, options, () => run("unzip", ["-o", archive, "-d", target], commandOptions(options)));
   }
   await assertNoLinks(target, options);
+}
+
+/**
+ * Runs an extraction; when it fails, what it wrote before failing is judged all the same (a link
+ * found there is the failure reported, and removed), then the tool's own error is raised.
+ */
+async function judgedRun(target: string, options: UnpackOptions, extract: () => Promise<unknown>): Promise<void> {
+  try {
+    await extract();
+  } catch (error) {
+    await assertNoLinks(target, options);
+    throw error;
+  }
 }
 
 /** Unpacks a gzip-compressed tar archive into `destination` with `tar -xzf`, after the same checks. */
@@ -388,7 +423,7 @@ export async function extractTarGzArchive(archivePath: string, destination: stri
   await mkdir(target, { recursive: true });
   const run = options.run ?? runCommand;
   const tar = (options.platform ?? process.platform) === "win32" ? "tar.exe" : "tar";
-  await run(tar, ["-xzf", archive, "-C", target], commandOptions(options));
+  await judgedRun(target, options, () => run(tar, ["-xzf", archive, "-C", target], commandOptions(options)));
   await assertNoLinks(target, options);
 }
 

@@ -77,6 +77,11 @@ export interface ModrinthFixture {
   fileBytes(idOrSlug: string, versionId?: string): Buffer;
   /** Holds every download of the project's files until the returned function is called. */
   holdDownloads(idOrSlug: string): () => void;
+  /**
+   * The project's downloads send their headers and the first half of the file, then nothing more
+   * until the returned release (a connection that stalls in mid-transfer).
+   */
+  stallDownloads(idOrSlug: string): () => void;
   close(): Promise<void>;
 }
 
@@ -432,6 +437,7 @@ export async function startModrinthFixture(options: { projects?: FixtureProject[
   const projects: FixtureProject[] = [...(options.projects ?? defaultCatalogue())];
   const holds = new Map<string, Promise<void>>();
   const overrides = new Map<string, FixtureHandler>();
+  const stalls = new Map<string, Promise<void>>();
 
   const find = (idOrSlug: string) => projects.find((project) => project.id === idOrSlug || project.slug === idOrSlug);
 
@@ -593,7 +599,17 @@ export async function startModrinthFixture(options: { projects?: FixtureProject[
       }
       const hold = holds.get(project.id);
       if (hold) await hold;
-      sendBytes(res, file.servedBytes ?? publishedBytes(project, version, file), "application/java-archive");
+      const bytes = file.servedBytes ?? publishedBytes(project, version, file);
+      const stall = stalls.get(project.id);
+      if (stall) {
+        const half = Math.floor(bytes.length / 2);
+        res.writeHead(200, { "Content-Type": "application/java-archive", "Content-Length": String(bytes.length) });
+        res.write(bytes.subarray(0, half));
+        await stall;
+        res.end(bytes.subarray(half));
+        return;
+      }
+      sendBytes(res, bytes, "application/java-archive");
       return;
     }
     sendJson(res, 404, { error: "not_found", description: "the requested route does not exist" });
@@ -632,6 +648,21 @@ export async function startModrinthFixture(options: { projects?: FixtureProject[
         new Promise<void>((resolve) => {
           release = () => {
             holds.delete(project.id);
+            resolve();
+          };
+        }),
+      );
+      return release;
+    },
+    stallDownloads: (idOrSlug) => {
+      const project = find(idOrSlug);
+      if (!project) throw new Error(`No such project: ${idOrSlug}`);
+      let release = () => {};
+      stalls.set(
+        project.id,
+        new Promise<void>((resolve) => {
+          release = () => {
+            stalls.delete(project.id);
             resolve();
           };
         }),

@@ -71,11 +71,24 @@ export interface TarEntrySpec {
   name: string;
   data?: Buffer | string;
   mode?: number;
-  type?: "file" | "directory" | "symlink" | "hardlink";
+  type?: "file" | "directory" | "symlink" | "hardlink" | "fifo";
   linkTo?: string;
+  /** Records of a pax header written before the entry (with `path` for a long name). */
+  pax?: Record<string, string>;
+  /** Bytes stored after the header whatever the type, the header's size field saying their length. */
+  raw?: Buffer;
 }
 
-function tarHeader(name: string, size: number, mode: number, typeflag: string, linkname = ""): Buffer {
+/** One pax extended header record: "<length> <key>=<value>\n", the length counting itself. */
+function paxRecord(key: string, value: string): string {
+  const body = ` ${key}=${value}\n`;
+  let length = Buffer.byteLength(body);
+  length += String(length + String(length).length).length;
+  return `${length}${body}`;
+}
+
+/** A 512-byte ustar header block. */
+export function tarHeader(name: string, size: number, mode: number, typeflag: string, linkname = ""): Buffer {
   const block = Buffer.alloc(512);
   block.write(name, 0, 100, "utf8");
   block.write(mode.toString(8).padStart(7, "0"), 100, "ascii");
@@ -103,17 +116,18 @@ export function buildTarGz(entries: readonly TarEntrySpec[]): Buffer {
   const parts: Buffer[] = [];
   for (const entry of entries) {
     const type = entry.type ?? "file";
-    const data = type === "file" ? Buffer.from(entry.data ?? "") : Buffer.alloc(0);
+    const data = entry.raw ?? (type === "file" ? Buffer.from(entry.data ?? "") : Buffer.alloc(0));
     let name = entry.name;
+    const pax = { ...entry.pax };
     if (Buffer.byteLength(name) > 100) {
-      const body = ` path=${name}\n`;
-      let length = Buffer.byteLength(body);
-      length += String(length + String(length).length).length;
-      const record = Buffer.from(`${length}${body}`);
-      parts.push(tarHeader("PaxHeader", record.length, 0o644, "x"), padBlock(record));
+      pax.path = name;
       name = name.slice(0, 100);
     }
-    const flag = { file: "0", directory: "5", symlink: "2", hardlink: "1" }[type];
+    if (Object.keys(pax).length > 0) {
+      const record = Buffer.from(Object.entries(pax).map(([key, value]) => paxRecord(key, value)).join(""));
+      parts.push(tarHeader("PaxHeader", record.length, 0o644, "x"), padBlock(record));
+    }
+    const flag = { file: "0", directory: "5", symlink: "2", hardlink: "1", fifo: "6" }[type];
     parts.push(tarHeader(name, data.length, entry.mode ?? (type === "directory" ? 0o755 : 0o644), flag, entry.linkTo));
     if (data.length) parts.push(padBlock(data));
   }

@@ -332,15 +332,20 @@ describe("HTTP front", () => {
       expect(res.status).toBe(429);
     });
 
-    it("never refuses the cancellation of a backup or a restore after their budgets are used up", async () => {
-      for (let i = 0; i < 2; i += 1) await request({ port, method: "POST", path: "/api/servers/a/backup" });
-      for (let i = 0; i < 2; i += 1) await request({ port, method: "POST", path: `/api/servers/a/backups/${BACKUP_ID}/restore` });
-      expect((await request({ port, method: "POST", path: "/api/servers/a/backup" })).status).toBe(429);
-      expect((await request({ port, method: "POST", path: `/api/servers/a/backups/${BACKUP_ID}/restore` })).status).toBe(429);
-      for (let i = 0; i < 3; i += 1) {
-        expect((await request({ port, method: "POST", path: "/api/servers/a/backup/cancel" })).status).not.toBe(429);
-        expect((await request({ port, method: "POST", path: `/api/servers/a/backups/${BACKUP_ID}/restore/cancel` })).status).not.toBe(429);
-      }
+    it.each([
+      ["a restore cancellation right after two restores", `/api/servers/a/backups/${BACKUP_ID}/restore`, `/api/servers/a/backups/${BACKUP_ID}/restore/cancel`, "600"],
+      ["a backup cancellation right after two backups", "/api/servers/a/backup", "/api/servers/a/backup/cancel", "60"],
+    ])("counts %s in the same bucket and answers it 429", async (_case, action, cancel, retryAfter) => {
+      for (let i = 0; i < 2; i += 1) expect((await request({ port, method: "POST", path: action })).status).not.toBe(429);
+      const res = await request({ port, method: "POST", path: cancel });
+      expect(res.status).toBe(429);
+      expect(res.headers["retry-after"]).toBe(retryAfter);
+      expect(res.json()).toMatchObject({ code: "RATE_LIMITED" });
+    });
+
+    it("counts the cancellations themselves: a third cancellation within the window answers 429", async () => {
+      for (let i = 0; i < 2; i += 1) expect((await request({ port, method: "POST", path: "/api/servers/a/backup/cancel" })).status).not.toBe(429);
+      expect((await request({ port, method: "POST", path: "/api/servers/a/backup/cancel" })).status).toBe(429);
     });
 
     it("never limits reads", async () => {

@@ -7,11 +7,10 @@ const POST_RULES: ReadonlyArray<readonly [RegExp, RateRuleName]> = [
   [/^\/servers\/[^/]+\/(mods|plugins)$/, "modsAction"],
   [/^\/servers\/[^/]+\/playit\//, "playitAction"],
   [/^\/servers\/[^/]+\/tunnels$/, "tunnelCreate"],
-  // Cancelling is never limited: a user who has used up the budget of a restore or a backup must
-  // still be able to stop the one that runs.
-  [/^\/servers\/[^/]+\/backups\/[^/]+\/restore(?!\/cancel$)/, "restoreAction"],
+  // A restore and its cancellation share one bucket, as do the backup action and its cancellation.
+  [/^\/servers\/[^/]+\/backups\/[^/]+\/restore/, "restoreAction"],
   [/^\/servers\/[^/]+\/backups\/run$/, "backupAction"],
-  [/^\/servers\/[^/]+\/backup$/, "backupAction"],
+  [/^\/servers\/[^/]+\/backup(\/cancel)?$/, "backupAction"],
   [/^\/servers\/[^/]+\/(start|stop|restart|reconnect)$/, "serverAction"],
 ];
 

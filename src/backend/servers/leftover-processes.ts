@@ -3,11 +3,18 @@
 // process on the same world), and once the API listens it is asked to end: SIGTERM on Unix, whose
 // shutdown hook lets a Java server save, with the stop's waits before the kill. Windows has no gentle
 // end for another program's process, so there it is left running and the server waits for it.
-// Owns the polling timers of those waits.
-import { readlinkSync, realpathSync } from "node:fs";
+// The start-up repair clears the records' pids, so each hold is also kept in a small document of the
+// data folder (`held-processes.json`, with the process's start time, so a reused pid is never taken
+// for it) until its process is seen gone: a backend that quits or is killed while a leftover still
+// saves hands the hold on to the next one. Owns that document and the polling timers of the waits.
+import { readFileSync, readlinkSync, realpathSync, rmSync } from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "../../platform/atomic-file.js";
 import { STOP_GRACE_MS, STOP_TERM_MS } from "./process-supervisor.js";
 import { runCommand } from "../../platform/run-command.js";
+
+/** The document of the held leftovers, in the data folder. */
+export const HELD_PROCESSES_FILE = "held-processes.json";
 
 /** A stored pid of a server, as the records held it before the start-up repair cleared it. */
 export interface LeftoverProcess {
@@ -19,6 +26,8 @@ export interface LeftoverProcess {
   folder: string;
   /** The programs the server runs (its Java, its Bedrock or PumpkinMC executable); Windows matches on these. */
   programs: readonly string[];
+  /** When the system started the process, as the system tells it; absent until first read. */
+  startTime?: string;
 }
 
 /** What the system says about a process: where it works, or (Windows) which program it runs. */
@@ -46,6 +55,10 @@ export interface LeftoverProcessesOptions {
   onWarning?: (line: string) => void;
   /** A line of the server's own log. Failures are the caller's to catch. */
   logToServer?: (serverId: string, message: string) => void;
+  /** The held-processes document; without one the holds live in this process only. */
+  file?: string;
+  /** When the system started the process (any text that differs for another process of the same pid); null when unknown. */
+  startTimeOf?: (pid: number) => Promise<string | null>;
 }
 
 function defaultIsAlive(pid: number): boolean {
@@ -74,6 +87,42 @@ export async function defaultPlaceOf(pid: number, platform: NodeJS.Platform = pr
   }
 }
 
+/** The process's start time: since boot in clock ticks (Linux), as a date elsewhere; null when it can't be told. */
+export async function defaultStartTimeOf(pid: number, platform: NodeJS.Platform = process.platform): Promise<string | null> {
+  try {
+    const id = Math.trunc(pid);
+    if (platform === "linux") {
+      // The name in field 2 may hold blanks and parentheses: the fields are counted after its last ")".
+      const stat = readFileSync(`/proc/${id}/stat`, "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
+    }
+    if (platform === "win32") {
+      const script = `(Get-Process -Id ${id}).StartTime.ToUniversalTime().ToString("o")`;
+      const started = (await runCommand("powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", script], { timeoutMs: 15_000 })).trim();
+      return started || null;
+    }
+    const started = (await runCommand("ps", ["-o", "lstart=", "-p", String(id)], { timeoutMs: 15_000 })).trim();
+    return started || null;
+  } catch {
+    return null;
+  }
+}
+
+function isLeftover(value: unknown): value is LeftoverProcess {
+  if (!value || typeof value !== "object") return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry.serverId === "string" &&
+    typeof entry.name === "string" &&
+    Number.isInteger(entry.pid) &&
+    (entry.pid as number) > 0 &&
+    typeof entry.folder === "string" &&
+    Array.isArray(entry.programs) &&
+    entry.programs.every((program) => typeof program === "string") &&
+    (entry.startTime === undefined || typeof entry.startTime === "string")
+  );
+}
+
 function canonical(target: string, platform: NodeJS.Platform): string {
   let resolved = path.resolve(target);
   try {
@@ -94,8 +143,10 @@ export class LeftoverProcesses {
   private readonly pollMs: number;
   private readonly onWarning: (line: string) => void;
   private readonly logToServer: (serverId: string, message: string) => void;
-  /** The servers held, by id, until their leftover is found gone or not theirs. */
-  private readonly held = new Map<string, LeftoverProcess>();
+  private readonly file: string | undefined;
+  private readonly startTimeOf: (pid: number) => Promise<string | null>;
+  /** Every leftover held, until it is found gone or not its server's (a server may have more than one). */
+  private held: LeftoverProcess[] = [];
   private closed = false;
 
   constructor(options: LeftoverProcessesOptions = {}) {
@@ -108,30 +159,45 @@ export class LeftoverProcesses {
     this.pollMs = options.pollMs ?? 250;
     this.onWarning = options.onWarning ?? ((line) => console.error(line));
     this.logToServer = options.logToServer ?? (() => {});
+    this.file = options.file;
+    this.startTimeOf = options.startTimeOf ?? ((pid) => defaultStartTimeOf(pid, this.platform));
   }
 
-  /** Holds each server whose stored pid is alive now; called before the API listens. */
+  /**
+   * Holds each server whose stored pid, or whose leftover an earlier run still held, is alive now;
+   * called before the API listens (and before the start-up repair clears the stored pids).
+   */
   hold(candidates: readonly LeftoverProcess[]): void {
-    for (const candidate of candidates) {
-      if (Number.isInteger(candidate.pid) && candidate.pid > 0 && candidate.pid !== process.pid && this.isAlive(candidate.pid)) {
-        this.held.set(candidate.serverId, candidate);
+    const stored = this.readDocument();
+    const known = [...stored, ...candidates];
+    for (const candidate of known) {
+      if (!Number.isInteger(candidate.pid) || candidate.pid <= 0 || candidate.pid === process.pid) continue;
+      if (!this.isAlive(candidate.pid)) continue;
+      const same = this.held.find((entry) => entry.serverId === candidate.serverId && entry.pid === candidate.pid);
+      if (same) {
+        // The document's entry keeps the start time it was seen with.
+        same.startTime ??= candidate.startTime;
+        continue;
       }
+      this.held.push({ ...candidate, programs: [...candidate.programs] });
     }
+    if (stored.length > 0 || this.held.length > 0) this.writeDocument();
   }
 
   /** The pid of a live leftover that holds the server's folder, or null; a leftover found gone is let go. */
   heldBy(serverId: string): number | null {
-    const leftover = this.held.get(serverId);
-    if (!leftover) return null;
-    if (this.isAlive(leftover.pid)) return leftover.pid;
-    this.held.delete(serverId);
-    return null;
+    let pid: number | null = null;
+    for (const leftover of this.held.filter((entry) => entry.serverId === serverId)) {
+      if (this.isAlive(leftover.pid)) pid ??= leftover.pid;
+      else this.forget(leftover);
+    }
+    return pid;
   }
 
   /** Looks at every held leftover and ends those that are the server's (Unix). Never rejects. */
   async settle(): Promise<void> {
     await Promise.all(
-      [...this.held.values()].map((leftover) =>
+      [...this.held].map((leftover) =>
         this.settleOne(leftover).catch((error: unknown) => {
           this.onWarning(`Leftover server process ${leftover.pid} could not be handled: ${error instanceof Error ? error.message : String(error)}`);
         }),
@@ -147,7 +213,7 @@ export class LeftoverProcesses {
   private async settleOne(leftover: LeftoverProcess): Promise<void> {
     if (!(await this.isTheServers(leftover))) {
       // Another program got the pid since: nothing of this server runs.
-      if (this.held.get(leftover.serverId) === leftover) this.held.delete(leftover.serverId);
+      this.forget(leftover);
       return;
     }
     const { serverId, pid, name } = leftover;
@@ -167,8 +233,15 @@ export class LeftoverProcesses {
   }
 
   private async isTheServers(leftover: LeftoverProcess): Promise<boolean> {
+    const startTime = await this.startTimeOf(leftover.pid);
+    // Started at another time than the process this entry was written for: the pid was given again.
+    if (startTime !== null && leftover.startTime !== undefined && startTime !== leftover.startTime) return false;
     const place = await this.placeOf(leftover.pid);
     if (!place || !this.isAlive(leftover.pid)) return false;
+    if (startTime !== null && leftover.startTime === undefined) {
+      leftover.startTime = startTime;
+      this.writeDocument();
+    }
     const folder = canonical(leftover.folder, this.platform);
     if (place.folder) return canonical(place.folder, this.platform) === folder;
     if (!place.executable) return false;
@@ -178,8 +251,41 @@ export class LeftoverProcesses {
   }
 
   private release(leftover: LeftoverProcess, how: string): void {
-    if (this.held.get(leftover.serverId) === leftover) this.held.delete(leftover.serverId);
+    this.forget(leftover);
     this.serverLog(leftover.serverId, `El proceso anterior (PID ${leftover.pid}) ${how}`);
+  }
+
+  private forget(leftover: LeftoverProcess): void {
+    const before = this.held.length;
+    this.held = this.held.filter((entry) => entry !== leftover);
+    if (this.held.length !== before) this.writeDocument();
+  }
+
+  /** The entries an earlier run left; a missing or unreadable document holds nothing. */
+  private readDocument(): LeftoverProcess[] {
+    if (!this.file) return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(readFileSync(this.file, "utf8").replace(/^\uFEFF/, ""));
+    } catch {
+      return [];
+    }
+    const entries = (parsed as { processes?: unknown } | null)?.processes;
+    return Array.isArray(entries) ? entries.filter(isLeftover) : [];
+  }
+
+  private writeDocument(): void {
+    if (!this.file) return;
+    try {
+      // Nothing held: no document, as in a data folder that never had a leftover.
+      if (this.held.length === 0) {
+        rmSync(this.file, { force: true });
+        return;
+      }
+      writeFileAtomic(this.file, `${JSON.stringify({ processes: this.held }, null, 2)}\n`, { platform: this.platform });
+    } catch (error) {
+      this.onWarning(`${HELD_PROCESSES_FILE} could not be written: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   private send(pid: number, signal: NodeJS.Signals): void {

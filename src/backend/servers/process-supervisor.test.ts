@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -288,6 +288,24 @@ describe("starting a server", () => {
     expect(world.record("alpha")).toMatchObject({ status: "Configured", jarReady: false });
     expect(world.record("alpha").logs[0]).toContain(message);
     expect(world.processes.size).toBe(0);
+  });
+
+  it("copies the user's own jar into a folder that lacks its server.jar before it starts, without a download", async () => {
+    const downloads: string[] = [];
+    const none = async (server: ServerRecord) => {
+      downloads.push(String(server.id));
+      return null;
+    };
+    const world = makeWorld({ software: { downloadServerJar: none, downloadBedrockRuntime: none, downloadPumpkinRuntime: none } });
+    const own = writeServerJar(world.dir.join("Descargas"));
+    // As a create job killed before its folder files were written leaves it.
+    world.add("alpha", { status: "Queued", jarReady: false, jarPath: own });
+    rmSync(path.join(world.folder("alpha"), "server.jar"));
+    const result = await world.supervisor.startProcess(world.record("alpha"));
+    expect(result).toEqual({ started: true });
+    expect(downloads).toEqual([]);
+    expect(readFileSync(path.join(world.folder("alpha"), "server.jar"))).toEqual(readFileSync(own));
+    expect(readdirSync(world.folder("alpha")).filter((name) => name.endsWith(".part"))).toEqual([]);
   });
 
   it("reports a Java that can't be prepared and starts nothing", async () => {
@@ -939,6 +957,78 @@ describe("the hooks of the backup service and the create job", () => {
     expect(await stopping).toMatchObject({ message: STOP_TIMEOUT_MESSAGE });
     expect(world.supervisor.isRunning("alpha")).toBe(true);
     (immortal as unknown as EventEmitter).emit("close", null, "SIGKILL");
+  });
+
+  it.each([
+    ["linux", "SIGKILL", false],
+    ["linux", "SIGTERM", true],
+    ["win32", "SIGKILL", false],
+  ] as const)("on %s, a backup's stop whose process exits after its %s %s", async (platform, exitAfter, clean) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const warnings: string[] = [];
+    const signals: unknown[] = [];
+    const child = silentChild(424242, (signal) => {
+      signals.push(signal);
+      if (signal === exitAfter) queueMicrotask(() => (child as unknown as EventEmitter).emit("close", null, signal));
+    });
+    const world = makeWorld({ platform, spawnProcess: () => spawnedAtOnce(child), timings: {}, onWarning: (line) => warnings.push(line) });
+    world.add("alpha", { name: "Mundo Grande" });
+    expect(await world.supervisor.startProcess(world.record("alpha"))).toEqual({ started: true });
+    const stopping = world.supervisor.stopServerForBackup("alpha").then(
+      () => "stopped",
+      (error: Error) => error,
+    );
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS + STOP_TERM_MS + 2_000);
+    expect(signals.at(-1)).toBe(exitAfter);
+    if (clean) {
+      expect(await stopping).toBe("stopped");
+      expect(world.record("alpha").logs[0]).toMatch(/Servidor detenido para crear backup$/);
+    } else {
+      // Ended by force in the middle of its save: the world on disk is cut, so nothing may archive it.
+      expect(await stopping).toMatchObject({ message: STOP_TIMEOUT_MESSAGE, code: "SERVER_STOP_TIMEOUT" });
+      expect(logText(world.record("alpha"))).not.toContain("Servidor detenido para crear backup");
+      expect(warnings.at(-1)).toMatch(/^Server "Mundo Grande" \(alpha\) did not exit .*(SIGKILL|forced end)/);
+    }
+    expect(world.supervisor.isRunning("alpha")).toBe(false);
+    expect(world.record("alpha")).toMatchObject({ status: "Offline", pid: null });
+  });
+
+  it("leave the pid of a server that outlived the shutdown's stop in its record, for the next start to find", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const immortal = silentChild(474747);
+    const world = makeWorld({ spawnProcess: () => spawnedAtOnce(immortal), timings: {} });
+    await world.supervisor.startProcess(world.add("alpha"));
+    const closing = world.supervisor.stopAll();
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS + STOP_TERM_MS + 2_000);
+    await closing;
+    expect(world.record("alpha")).toMatchObject({ pid: 474747 });
+    (immortal as unknown as EventEmitter).emit("close", null, "SIGKILL");
+  });
+
+  it("let a restart and a replacement go on once a process ended by force is gone", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let spawned = 0;
+    const children: ChildProcess[] = [];
+    const world = makeWorld({
+      spawnProcess: () => {
+        spawned += 1;
+        const child = silentChild(410000 + spawned, (signal) => {
+          if (signal === "SIGKILL") queueMicrotask(() => (child as unknown as EventEmitter).emit("close", null, signal));
+        });
+        children.push(child);
+        return spawnedAtOnce(child);
+      },
+      timings: {},
+    });
+    await world.supervisor.startProcess(world.add("alpha"));
+    const restarting = world.supervisor.restart("alpha");
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS + STOP_TERM_MS + 5_000);
+    expect((await restarting).server).toMatchObject({ status: "Online" });
+    expect(spawned).toBe(2);
+    const replacing = world.supervisor.stopServerForReplacement("alpha");
+    await vi.advanceTimersByTimeAsync(STOP_GRACE_MS + STOP_TERM_MS + 2_000);
+    await expect(replacing).resolves.toBeUndefined();
+    expect(world.supervisor.isRunning("alpha")).toBe(false);
   });
 
   it("give a server that is replaced the same 60 s to save before it is ended", async () => {

@@ -5,6 +5,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import path from "node:path";
 import { classFileMajorFromJavaError } from "../../provisioning/jvm-errors.js";
+import { copyFileIntoPlace } from "../../provisioning/unpack.js";
 import { AppError, errorCode, errorMessage } from "../../shared/errors.js";
 import type { ServerRecord } from "../../shared/records.js";
 import {
@@ -218,6 +219,11 @@ interface RunningChild {
   readonly closed: Promise<void>;
   markClosed: () => void;
   stopping: Promise<boolean> | undefined;
+  /**
+   * Set when the stop had to kill it (SIGKILL; on Windows the hard kill): a process ended that way
+   * died in the middle of whatever it was writing, its world included.
+   */
+  killedByStop: boolean;
 }
 
 function text(value: unknown): string {
@@ -438,6 +444,7 @@ export class ProcessSupervisor implements ServerProcessActions {
       }
     } else {
       const jar = path.join(folder, "server.jar");
+      if (!isUsableServerJar(jar)) await this.copyOwnJar(copy, jar);
       if (!isUsableServerJar(jar)) {
         await this.withCapturedLogs(copy, () => this.software?.downloadServerJar(copy));
         if (!isUsableServerJar(jar)) {
@@ -479,6 +486,23 @@ export class ProcessSupervisor implements ServerProcessActions {
     }
     if (this.closing) return { started: false, warning: SHUTTING_DOWN_WARNING };
     return this.leftoverRefusal(copy) ?? this.spawnChild(copy, { id, folder, command, args, env, label, source, options });
+  }
+
+  /**
+   * The user's own jar named by the record, copied in as the create job's folder write would have
+   * done: a create cut short (a killed backend) leaves the record without the folder's copy of it.
+   * A copy that fails leaves the download to try.
+   */
+  private async copyOwnJar(copy: ServerRecord, jar: string): Promise<void> {
+    const own = text(copy.jarPath);
+    if (own === "" || path.resolve(own) === path.resolve(jar) || !isUsableServerJar(own)) return;
+    try {
+      await copyFileIntoPlace(own, jar);
+    } catch (error) {
+      this.onError("The server's own jar could not be copied:", error);
+      return;
+    }
+    this.commit(copy, { jarReady: true }, "Usando JAR local indicado por el usuario");
   }
 
   /** A start refused because a process left by an earlier run still holds the folder, or undefined. */
@@ -563,6 +587,7 @@ export class ProcessSupervisor implements ServerProcessActions {
       closed,
       markClosed,
       stopping: undefined,
+      killedByStop: false,
     };
     this.live.add(run);
     this.byEntry.set(run.entry, run);
@@ -821,6 +846,7 @@ export class ProcessSupervisor implements ServerProcessActions {
     if (run.exited) return;
     const seconds = Math.round(waitedMs / 1000);
     const how = signal === "SIGTERM" ? "SIGTERM" : this.platform === "win32" ? "forced end" : "SIGKILL";
+    if (signal === "SIGKILL") run.killedByStop = true;
     this.guard("Server kill could not be logged:", () => {
       const name = text(this.store.findServer(run.id).server?.name) || run.id;
       this.onWarning(`Server "${name}" (${run.id}) did not exit within ${seconds} s of "stop"; ending its process (${how}, pid ${run.child.pid})`);
@@ -986,19 +1012,24 @@ export class ProcessSupervisor implements ServerProcessActions {
     const exited = await this.stopChild(run);
     await this.startSettled(id);
     if (!exited) throw new AppError(STOP_TIMEOUT_MESSAGE, { code: "SERVER_STOP_TIMEOUT" });
+    // A save cut by the kill leaves a half-written world: archiving it would give a backup that looks
+    // valid and restores a broken world. The server is stopped all the same, as a stop leaves it.
+    const clean = !run.killedByStop;
     const record = this.store.findServer(id).server;
-    if (!record) return;
-    const playit = text(record.tunnelProvider) === "playit";
-    if (playit) this.closeTunnels(id);
-    this.changeStored(
-      id,
-      (stored) => {
-        Object.assign(stored, { status: "Offline", pid: null, onlinePlayers: [] });
-        if (playit && text(stored.tunnelMode) !== "configured") stored.tunnelStatus = "STOPPED";
-        this.log(stored, "Servidor detenido para crear backup");
-      },
-      { writeFiles: true },
-    );
+    if (record) {
+      const playit = text(record.tunnelProvider) === "playit";
+      if (playit) this.closeTunnels(id);
+      this.changeStored(
+        id,
+        (stored) => {
+          Object.assign(stored, { status: "Offline", pid: null, onlinePlayers: [] });
+          if (playit && text(stored.tunnelMode) !== "configured") stored.tunnelStatus = "STOPPED";
+          this.log(stored, clean ? "Servidor detenido para crear backup" : "El servidor se cerro a la fuerza antes de terminar de guardar; no se crea el backup");
+        },
+        { writeFiles: true },
+      );
+    }
+    if (!clean) throw new AppError(STOP_TIMEOUT_MESSAGE, { code: "SERVER_STOP_TIMEOUT" });
   }
 
   /** Starts a server again after its backup, with its tunnel; fails with the start's warning. */

@@ -210,15 +210,25 @@ describe("propertiesFor", () => {
     ["ok\\\\", "ok\\\\\\\\"],
     ["Mi\\usuario", "Mi\\\\usuario"],
     ["x\\y", "x\\\\y"],
-    ["\\u00A7aHola", "\\u00A7aHola"],
+    // A seed's "\u00A7" is text the user typed: Java must not read it as a character.
+    ["\\u00A7aHola", "\\\\u00A7aHola"],
     ["\\u00G7", "\\\\u00G7"],
     ["  hola", "\\ \\ hola"],
     ["\tdos", "\\tdos"],
     ["fin  ", "fin  "],
-    ["é 🎮", "é 🎮"],
+    ["é 🎮", "\\u00e9 \\ud83c\\udfae"],
   ])("writes the Java value %j as %j", (value, written) => {
     const lines = manager().propertiesFor({ ...base, type: "Paper", seed: value } as unknown as ServerRecord).split("\n");
     expect(lines).toContain(`level-seed=${written}`);
+  });
+
+  it.each([
+    ["Paper", "\\u00A7aHola é", "\\u00A7aHola \\u00e9", "x\\u0041\\", "x\\\\u0041\\\\"],
+    ["PumpkinMC", "\\u00A7aHola é", "\\u00A7aHola é", "x\\u0041\\", "x\\u0041\\\\"],
+  ])("keeps the colour codes of a %s MOTD and writes %j as %j (seed %j as %j)", (type, motd, motdWritten, seed, seedWritten) => {
+    const lines = manager().propertiesFor({ ...base, type, motd, seed } as unknown as ServerRecord).split("\n");
+    expect(lines).toContain(`motd=${motdWritten}`);
+    expect(lines).toContain(`level-seed=${seedWritten}`);
   });
 
   it("writes Bedrock values as they are, without the separator Bedrock announces with", () => {
@@ -248,11 +258,13 @@ describe("propertiesFor", () => {
   });
 
   it("reads back every value as the record held it when a restore reads the folder back", () => {
-    for (const type of ["Paper", "Bedrock"]) {
-      for (const value of ["x\\y", "Mi\\usuario", "  lead", "end\\", "\\u00A7aColor", "é 🎮"]) {
+    for (const type of ["Paper", "Bedrock", "PumpkinMC"]) {
+      for (const value of ["x\\y", "Mi\\usuario", "  lead", "end\\", "\\u00A7aColor", "é 🎮", "\\u0041\\"]) {
         const record = { name: "S", type, port: 25565, maxPlayers: 20, difficulty: "easy", gameMode: "survival", seed: value, motd: value };
         writeFileSync(path.join(dir.path, "server.properties"), manager().propertiesFor(record as unknown as ServerRecord));
-        expect(restoredRecordFields(dir.path, { type, name: "S" })).toMatchObject({ seed: value, motd: value });
+        // A Java MOTD's \uXXXX comes back as the character it stands for: the same MOTD to the server.
+        const motd = type === "Paper" ? value.replace(/\\u([0-9A-Fa-f]{4})/g, (_escape, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))) : value;
+        expect({ type, ...restoredRecordFields(dir.path, { type, name: "S" }) }).toMatchObject({ type, seed: value, motd });
       }
     }
   });

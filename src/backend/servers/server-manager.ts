@@ -6,7 +6,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import type { ServerRecord, TunnelRecord } from "../../shared/records.js";
 import { writeFileAtomic } from "../../platform/atomic-file.js";
-import { bedrockExecutableName, isBedrockServer, safeName as defaultSafeName, safeServerPath } from "../../platform/paths.js";
+import { bedrockExecutableName, isBedrockServer, isPumpkinServer, safeName as defaultSafeName, safeServerPath } from "../../platform/paths.js";
 import type { PortManager } from "./port-manager.js";
 import { cutText } from "../../platform/text.js";
 
@@ -89,16 +89,33 @@ function lineValue(value: unknown): string {
 }
 
 /**
- * A value as Java's `Properties.load` reads it back unchanged. Every backslash is an escape to it:
- * "Mi\usuario" would stop the server with a malformed \u escape, "x\y" would lose its backslash and a
- * trailing one would swallow the next line, so each is doubled; only one that starts a valid \uXXXX
- * stays, since colour codes are written that way on purpose. Leading blanks would be skipped.
+ * A value as Java's `Properties.load` reads it back unchanged, from bytes (ISO-8859-1) and from UTF-8
+ * text alike. Every backslash is an escape to it: "Mi\usuario" would stop the server with a malformed
+ * \u escape, "x\y" would lose its backslash and a trailing one would swallow the next line, so each is
+ * doubled. Only the MOTD keeps a backslash that starts a valid \uXXXX, since its colour codes are
+ * written that way on purpose; in a seed "\u0041" is what the user typed, and read as "A" it would
+ * generate another world. Every character outside printable ASCII becomes \uXXXX (a character beyond
+ * U+FFFF as its two halves), so neither reader decodes it as something else. Leading blanks would be
+ * skipped, so they are escaped too.
  */
-export function javaValue(value: unknown): string {
-  const line = lineValue(value).replace(/\\(?!u[0-9A-Fa-f]{4})/g, "\\\\");
+export function javaValue(value: unknown, options: { colourCodes?: boolean } = {}): string {
+  const backslash = options.colourCodes ? /\\(?!u[0-9A-Fa-f]{4})/g : /\\/g;
+  const [blanks, rest] = leadingBlanksEscaped(lineValue(value).replace(backslash, "\\\\"));
+  return blanks + rest.replace(/[^\x20-\x7e]/g, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+/** The line's leading blanks in escaped form, and the rest of it. */
+function leadingBlanksEscaped(line: string): [string, string] {
   const blanks = /^[ \t\f]*/.exec(line)![0];
-  const escaped = blanks.replace(/ /g, "\\ ").replace(/\t/g, "\\t").replace(/\f/g, "\\f");
-  return escaped + line.slice(blanks.length);
+  return [blanks.replace(/ /g, "\\ ").replace(/\t/g, "\\t").replace(/\f/g, "\\f"), line.slice(blanks.length)];
+}
+
+/**
+ * The value as PumpkinMC's own reader has always been given it: backslashes doubled except before a
+ * valid \uXXXX, the text written as it is.
+ */
+function pumpkinValue(value: unknown): string {
+  return leadingBlanksEscaped(lineValue(value).replace(/\\(?!u[0-9A-Fa-f]{4})/g, "\\\\")).join("");
 }
 
 /** Names Windows keeps for devices, with or without an extension. */
@@ -306,8 +323,12 @@ export class ServerManager {
           ["view-distance", 10],
           ["simulation-distance", 10],
         ];
-    const value = isBedrockServer(server) ? lineValue : javaValue;
-    return rows.map(([key, raw]) => `${key}=${value(raw)}\n`).join("");
+    const value = (key: string, raw: unknown): string => {
+      if (isBedrockServer(server)) return lineValue(raw);
+      if (isPumpkinServer(server)) return pumpkinValue(raw);
+      return javaValue(raw, { colourCodes: key === "motd" });
+    };
+    return rows.map(([key, raw]) => `${key}=${value(key, raw)}\n`).join("");
   }
 
   /**

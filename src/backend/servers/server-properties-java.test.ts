@@ -1,5 +1,7 @@
 // server.properties as a real JVM reads it: what Java's Properties.load gives back must be the value
-// the record holds (line breaks and "=" of the motd blanked, and so on). Skipped without a JDK.
+// the record holds (line breaks and "=" of the motd blanked, and so on), whether the server reads the
+// file as bytes (ISO-8859-1, what Properties.load(InputStream) does) or as UTF-8 text (load(Reader)).
+// Skipped without a JDK.
 import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,13 +18,18 @@ import java.nio.charset.StandardCharsets;
 import java.util.*;
 public class Read {
   public static void main(String[] args) throws Exception {
-    Properties p = new Properties();
-    try (Reader r = new InputStreamReader(new FileInputStream(args[0]), StandardCharsets.UTF_8)) { p.load(r); }
+    Properties text = new Properties();
+    try (Reader r = new InputStreamReader(new FileInputStream(args[0]), StandardCharsets.UTF_8)) { text.load(r); }
+    Properties bytes = new Properties();
+    try (InputStream in = new FileInputStream(args[0])) { bytes.load(in); }
     StringBuilder out = new StringBuilder();
-    for (String key : new TreeSet<>(p.stringPropertyNames())) {
-      out.append(key).append('=');
-      for (byte b : p.getProperty(key).getBytes(StandardCharsets.UTF_8)) out.append(String.format("%02x", b));
-      out.append('\\n');
+    for (Properties p : new Properties[] { text, bytes }) {
+      String reader = p == text ? "reader:" : "stream:";
+      for (String key : new TreeSet<>(p.stringPropertyNames())) {
+        out.append(reader).append(key).append('=');
+        for (byte b : p.getProperty(key).getBytes(StandardCharsets.UTF_8)) out.append(String.format("%02x", b));
+        out.append('\\n');
+      }
     }
     System.out.print(out);
   }
@@ -36,6 +43,7 @@ beforeAll(() => {
 });
 afterAll(() => dir.remove());
 
+/** What each reader gives back, by key: "reader:<key>" for load(Reader), "stream:<key>" for load(InputStream). */
 function readWithJava(text: string): Record<string, string> {
   const file = dir.join("server.properties");
   writeFileSync(file, text, "utf8");
@@ -61,6 +69,9 @@ describe.skipIf(!existsSync(JAVA))("server.properties read by Java", () => {
       { seed: "  12", motd: "\u00a7aVerde \\u00A7bAzul", seedRead: "  12", motdRead: "\u00a7aVerde \u00a7bAzul" },
       { seed: "\t-5", motd: "a=b\r\nc: d # e ! f", seedRead: "\t-5", motdRead: "a b  c: d # e ! f" },
       { seed: "\\u12", motd: "Ñandú 🎮 fin  ", seedRead: "\\u12", motdRead: "Ñandú 🎮 fin  " },
+      // A seed is never a colour code: a typed "\u0041\" is that text, not "A\" (another world).
+      { seed: "\\u0041\\", motd: "\\u00a7cRojo", seedRead: "\\u0041\\", motdRead: "\u00a7cRojo" },
+      { seed: "Semilla ñ 種子 🌱", motd: "Ü\u0001 \\u00A7", seedRead: "Semilla ñ 種子 🌱", motdRead: "Ü\u0001 \u00a7" },
     ];
     // One file of every case's lines, each key marked with its case: one JVM start, and a value that
     // ran on into the next line would show as a missing key.
@@ -71,11 +82,16 @@ describe.skipIf(!existsSync(JAVA))("server.properties read by Java", () => {
       })
       .join("");
     const read = readWithJava(text);
-    cases.forEach(({ seedRead, motdRead }, index) => {
-      expect({ seed: read[`c${index}.level-seed`], motd: read[`c${index}.motd`] }).toEqual({ seed: seedRead, motd: motdRead });
-      expect(read[`c${index}.enable-command-block`]).toBe("false");
-      expect(read[`c${index}.online-mode`]).toBe("true");
-    });
-    expect(Object.keys(read)).toHaveLength(cases.length * 11);
+    for (const reader of ["reader", "stream"]) {
+      cases.forEach(({ seedRead, motdRead }, index) => {
+        const key = (name: string) => read[`${reader}:c${index}.${name}`];
+        expect({ reader, seed: key("level-seed"), motd: key("motd") }).toEqual({ reader, seed: seedRead, motd: motdRead });
+        expect(key("enable-command-block")).toBe("false");
+        expect(key("online-mode")).toBe("true");
+      });
+    }
+    expect(Object.keys(read)).toHaveLength(2 * cases.length * 11);
+    // Only ASCII in the file: no reader can take it for another encoding.
+    expect(/[^\x00-\x7e]/.test(text)).toBe(false);
   }, 120_000);
 });
