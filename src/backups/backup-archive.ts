@@ -9,6 +9,7 @@ import path from "node:path";
 import type { TransformOptions } from "node:stream";
 import { createGunzip, type ZlibOptions } from "node:zlib";
 import { BackupRestoreError, BackupStorageError } from "./backup-errors.js";
+import type { BackupManifest } from "./backup-types.js";
 import { type BatchResult, FileIoPool, readFailureError } from "./file-io-pool.js";
 import { ParallelGzip } from "./parallel-gzip.js";
 import {
@@ -24,6 +25,8 @@ import {
   TAR_END_BLOCKS,
   tarHeader,
 } from "./tar-format.js";
+
+export type { BackupManifest } from "./backup-types.js";
 
 export const FORMAT_VERSION = 1;
 export const MANIFEST_ENTRY_NAME = "manifest.json";
@@ -53,25 +56,6 @@ export interface BackupEntry {
   size: number;
   /** Files 0o644, folders 0o755. */
   mode: number;
-}
-
-/** The manifest of a backup; the side manifest adds `contentSha256`. Keys in this order. */
-export interface BackupManifest {
-  formatVersion: number;
-  backupId: string;
-  serverId: string;
-  serverName: string;
-  createdAt: string;
-  serverType: string;
-  minecraftVersion: string;
-  appVersion: string;
-  wasRunning: boolean;
-  stoppedForBackup: boolean;
-  fileCount: number;
-  uncompressedSize: number;
-  archiveSize: number;
-  sha256: string;
-  contentSha256?: string;
 }
 
 /** How far a write or a read has got. */

@@ -28,11 +28,13 @@ import {
   writeTarGzip,
 } from "./backup-archive.js";
 import { BackupStorageError } from "./backup-errors.js";
+import type { BackupResult } from "./backup-types.js";
 import { type FolderEntry, FileIoPool, readFailureError } from "./file-io-pool.js";
 import { checkArchivePath, normalizeArchivePath, resolveInside } from "./tar-format.js";
 
 export { normalizeArchivePath } from "./tar-format.js";
 export { BackupStorageError } from "./backup-errors.js";
+export type { BackupResult } from "./backup-types.js";
 
 export const DEFAULT_MAX_COPIES = 5;
 export const DEFAULT_MAX_STORAGE_BYTES = 10 * 1024 ** 3;
@@ -56,14 +58,6 @@ export interface BackupServerInfo {
   name?: string;
   type?: string;
   version?: string;
-}
-
-export interface BackupResult {
-  /** Absolute path of the archive. */
-  path: string;
-  /** The side manifest. */
-  manifest: BackupManifest;
-  archiveSize: number;
 }
 
 export type BackupIntegrity = "valid" | "invalid";
