@@ -1,7 +1,7 @@
 // The auth client's second factor (TOTP) and avatar upload members. They share the client's library client,
 // its session cache and its rule that nothing throws; none of them subscribes the event relay.
 import { isRecord } from "./account-rules.ts";
-import type { AuthData, AuthLibraryClient, AuthSession, LibraryAnswer } from "./auth-client.ts";
+import type { AuthData, AuthLibraryClient, AuthSession, LibraryAnswer } from "./auth-types.ts";
 import {
   MFA_FALLBACKS,
   readableAvatarUploadError,
