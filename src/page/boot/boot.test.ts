@@ -1,0 +1,160 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeApi, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
+import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
+import { setLanguageSource } from "../i18n/index.js";
+import * as liveEvents from "../live/live-events.js";
+import * as lists from "../views/servers/lists.js";
+import { checkBackend, loadServers, loadSystemInfo, RENDER_STEPS, regionText, renderAll, startPolling, stopPolling } from "./boot.js";
+import { resetState, state } from "../core/state.js";
+
+let fake: FakeApi;
+
+beforeEach(() => {
+  resetState();
+  setLanguageSource(() => state.language);
+  loadPageDocument();
+  fake = installFakeApi(healthyBackend([{ id: "a", name: "A", status: "Online" }]));
+});
+
+afterEach(() => {
+  stopPolling();
+  fake.restore();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe("checkBackend", () => {
+  it("goes online, loads servers, settings and system, then opens the live-event stream", async () => {
+    const connect = vi.spyOn(liveEvents, "connectJobStream");
+    fake.set("GET /health", { body: { ok: true, maxTunnelsPerServer: 7 } });
+    await checkBackend();
+    expect(state.backendOnline).toBe(true);
+    expect(state.tunnelLimit).toBe(7);
+    expect(state.servers.map((server) => server.id)).toEqual(["a"]);
+    expect(state.system).toMatchObject({ logicalCores: 8 });
+    expect(fake.calls.map((call) => `${call.method} ${call.path}`)).toEqual(["GET /health", "GET /servers", "GET /settings", "GET /system"]);
+    expect(connect).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["health", "GET /health", ["GET /health"]],
+    ["servers", "GET /servers", ["GET /health", "GET /servers"]],
+    ["settings", "GET /settings", ["GET /health", "GET /servers", "GET /settings"]],
+  ])("a failed %s request leaves the page offline with nothing further loaded", async (_name, route, expected) => {
+    const connect = vi.spyOn(liveEvents, "connectJobStream");
+    fake.set(route, route === "GET /health" ? { fail: new TypeError("Failed to fetch") } : { status: 500, raw: "" });
+    await checkBackend();
+    expect(state.backendOnline).toBe(false);
+    expect(fake.calls.map((call) => `${call.method} ${call.path}`)).toEqual(expected);
+    expect(connect).not.toHaveBeenCalled();
+  });
+
+  it("a failed system request still goes online, without a system description", async () => {
+    fake.set("GET /system", { status: 500, raw: "" });
+    await checkBackend();
+    expect(state.backendOnline).toBe(true);
+    expect(state.system).toBeNull();
+  });
+});
+
+describe("loaders", () => {
+  it("send nothing while offline", async () => {
+    await loadServers();
+    await loadSystemInfo();
+    expect(fake.calls).toHaveLength(0);
+  });
+
+  it.each([
+    [7, 7],
+    [0, 5],
+    [-1, 5],
+    [5.5, 5],
+    ["6", 5],
+    [undefined, 5],
+  ])("a server list limit of %j makes the server limit %i", async (limit, expected) => {
+    state.backendOnline = true;
+    fake.set("GET /servers", { body: { servers: [], limit } });
+    await loadServers();
+    expect(state.maxServers).toBe(expected);
+  });
+
+  it("takes an empty list when the reply has none", async () => {
+    state.backendOnline = true;
+    state.servers = [{ id: "old" } as never];
+    fake.set("GET /servers", { body: {} });
+    await loadServers();
+    expect(state.servers).toEqual([]);
+  });
+});
+
+describe("renderAll", () => {
+  it("draws in the fixed order, the language first", () => {
+    expect(RENDER_STEPS.map(([name]) => name)).toEqual([
+      "applyLanguage",
+      "updateBackendStatus",
+      "updateServerRegion",
+      "renderServers",
+      "renderDashboardActivity",
+      "renderDashboardChart",
+      "renderManage",
+      "renderTunnels",
+      "renderPlugins",
+      "renderManageMods",
+      "renderCreatorMode",
+      "renderSettings",
+      "renderJobPanel",
+      "renderWizardCompletion",
+      "renderSystemRecommendation",
+      "renderServerMonitor",
+      "renderRunningInstances",
+      "calculateStats",
+      "updateServerContextNav",
+    ]);
+  });
+
+  it("keeps drawing the other steps when one throws, and logs it", () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(lists, "renderServers").mockImplementation(() => {
+      throw new Error("broken list");
+    });
+    state.backendOnline = true;
+    renderAll();
+    expect(el("backendStatus").textContent).toBe("Connected");
+    expect(el("statusDot").classList.contains("online")).toBe(true);
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining("renderServers"), expect.any(Error));
+  });
+
+  it("shows the backendMissing hint without the online dot while offline", () => {
+    renderAll();
+    expect(el("backendStatus").textContent).toContain("npm start");
+    expect(el("statusDot").classList.contains("online")).toBe(false);
+  });
+});
+
+describe("the 3-second refresh", () => {
+  it("skips ticks offline or without a selected server, and reloads the list otherwise", async () => {
+    vi.useFakeTimers();
+    startPolling();
+    await vi.advanceTimersByTimeAsync(3000);
+    state.backendOnline = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fake.calls).toHaveLength(0);
+    state.selectedServerId = "a";
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fake.callsOf("GET /servers")).toHaveLength(1);
+    fake.set("GET /servers", { status: 500, raw: "" });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(state.servers.map((server) => server.id)).toEqual(["a"]);
+  });
+});
+
+describe("regionText", () => {
+  it.each([
+    [{ region_code: "CA", country_code: "US" }, "CA, US"],
+    [{ region: "Bavaria", country_code: "DE" }, "Bavaria, DE"],
+    [{ country_code: "US" }, "US"],
+    [{}, "Local"],
+    [null, "Local"],
+  ])("%j reads %s", (answer, expected) => expect(regionText(answer)).toBe(expected));
+});
