@@ -6,7 +6,7 @@ import { renderNews, renderNewsDetail } from "../account/screens/news-centre.js"
 import { api } from "../core/api.js";
 import { loadBackups } from "../views/manage/backups/backups.js";
 import type { EventBinding } from "../core/bindings.js";
-import { renderAll, startPolling, stopPolling } from "./boot.js";
+import { renderAll, startPolling, stopPolling } from "../core/page-actions.js";
 import { desktopBridge } from "../core/globals.js";
 import { byId, getSelectedServer, logPageError, runStep, showToast } from "../core/helpers.js";
 import { renderManage } from "../views/manage/manage.js";

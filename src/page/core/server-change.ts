@@ -1,6 +1,6 @@
 // One change of a server through the local API, as the tunnels, plugins and mods views make them:
 // send it, then reload the servers and redraw everything, then say so; a failure shows its own text.
-import { renderAll, loadServers } from "../boot/boot.js";
+import { loadServers, renderAll } from "./page-actions.js";
 import { errorText, showToast } from "./helpers.js";
 
 /** Never throws: the backend's text of a refusal (a 409 while the server runs, say) is shown as it is. */

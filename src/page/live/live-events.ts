@@ -4,15 +4,12 @@
 import type { Job, JobLogLine } from "../../shared/job.js";
 import { type TranslationKey, t } from "../i18n/index.js";
 import { api } from "../core/api.js";
-import { handleBackupRestoreEvent, handleBackupSchedulerEvent } from "../views/manage/backups/backups.js";
+import { handleBackupRestoreEvent, handleBackupSchedulerEvent, loadServers, renderAll, renderSettings, setView, updateBackendStatus } from "../core/page-actions.js";
 import type { EventBinding } from "../core/bindings.js";
-import { loadServers, renderAll, updateBackendStatus } from "../boot/boot.js";
 import { renderWizardCompletion, showWizardCompletion, stopWizardCompletionPolling, wizardAddressFor } from "../widgets/completion.js";
 import { appendConsoleLine } from "../widgets/console-log.js";
 import { cancelFrame, requestFrame } from "../core/frames.js";
 import { byId, escapeHtml, logPageError, runStep, showToast } from "../core/helpers.js";
-import { renderSettings } from "../views/settings/settings.js";
-import { setView } from "../boot/shell.js";
 import { state } from "../core/state.js";
 
 export { appendConsoleLine };

@@ -3,12 +3,10 @@
 import type { ServerRecord } from "../../shared/records.js";
 import { t } from "../i18n/index.js";
 import type { EventBinding } from "../core/bindings.js";
-import { loadServers, renderAll } from "../boot/boot.js";
+import { loadServers, renderAll, resetWizardForNewServer, setView } from "../core/page-actions.js";
 import { desktopBridge } from "../core/globals.js";
 import { byId, safeHttpUrl, showToast } from "../core/helpers.js";
-import { setView } from "../boot/shell.js";
 import { state } from "../core/state.js";
-import { resetWizardForNewServer } from "../views/wizard/wizard.js";
 
 export const COMPLETION_POLL_MS = 2000;
 export const COMPLETION_MAX_POLLS = 300;

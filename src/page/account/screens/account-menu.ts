@@ -2,9 +2,9 @@
 // which every change of the account state and the language pass call.
 import { t } from "../../i18n/index.js";
 import { byId, safeHttpUrl, showToast } from "../../core/helpers.js";
-import { setView } from "../../boot/shell.js";
+import { setView } from "../../core/page-actions.js";
+import { renderAuthFormLabels } from "./account-actions.js";
 import { state } from "../../core/state.js";
-import { renderAuthFormLabels } from "./auth-forms.js";
 import { renderMfaSettings } from "./mfa.js";
 import { displayPublicUsername, renderProfileBadges } from "./profile-card.js";
 import { renderAccountSuspension } from "./suspension.js";

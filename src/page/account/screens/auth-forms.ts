@@ -8,7 +8,7 @@ import { t } from "../../i18n/index.js";
 import type { EventBinding } from "../../core/bindings.js";
 import { desktopBridge, pageGlobal } from "../../core/globals.js";
 import { byId, showToast } from "../../core/helpers.js";
-import { activeViewId, setView } from "../../boot/shell.js";
+import { activeViewId, setView } from "../../core/page-actions.js";
 import { state } from "../../core/state.js";
 import { clearMfaEnrollState, resetMfaRuntimeState, sessionRequiresMfa, showMfaChallengeForSession } from "./mfa.js";
 import { normalizePublicUsername } from "./profile-card.js";

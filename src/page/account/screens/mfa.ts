@@ -4,10 +4,9 @@
 import { t } from "../../i18n/index.js";
 import { pageGlobal } from "../../core/globals.js";
 import { byId } from "../../core/helpers.js";
-import { activeViewId, setView } from "../../boot/shell.js";
+import { activeViewId, setView } from "../../core/page-actions.js";
+import { renderMfaSettings, sessionKey, setAuthStatus, stopDeviceHeartbeat } from "./account-actions.js";
 import { state } from "../../core/state.js";
-import { setAuthStatus } from "./auth-forms.js";
-import { sessionKey, stopDeviceHeartbeat } from "./session.js";
 
 type Session = Record<string, any> | null | undefined;
 
@@ -81,8 +80,7 @@ export function setMfaModalOpen(open: boolean): void {
 }
 
 // The panel and its list are drawn by the Security panel's own module.
-export { refreshMfaSettings, renderMfaSettings } from "./two-factor-screens.js";
-import { renderMfaSettings } from "./two-factor-screens.js";
+export { refreshMfaSettings, renderMfaSettings } from "./account-actions.js";
 
 /**
  * Holds the session back until its code is given: nothing of it is applied, the heartbeat stops and the

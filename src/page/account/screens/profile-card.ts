@@ -5,7 +5,7 @@ import { t } from "../../i18n/index.js";
 import { pageGlobal } from "../../core/globals.js";
 import { showToast } from "../../core/helpers.js";
 import { state } from "../../core/state.js";
-import { renderAuthState } from "./account-menu.js";
+import { renderAuthState } from "./account-actions.js";
 import { normalizeProfileBadges } from "./profile-badges.js";
 import { hasConfirmedSuspension, showSuspendedView } from "./suspension.js";
 

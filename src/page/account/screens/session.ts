@@ -7,11 +7,11 @@ import { t } from "../../i18n/index.js";
 import { api } from "../../core/api.js";
 import { desktopBridge, pageGlobal } from "../../core/globals.js";
 import { byId, showToast } from "../../core/helpers.js";
-import { activeViewId, setView } from "../../boot/shell.js";
+import { activeViewId, setView } from "../../core/page-actions.js";
+import { type ApplyOptions, openSetPasswordFromRecovery, resetAuthForms, type Session, setAuthStatus } from "./account-actions.js";
 import { state } from "../../core/state.js";
 import type { EventBinding } from "../../core/bindings.js";
 import { bindAuthMenu, renderAuthState } from "./account-menu.js";
-import { openSetPasswordFromRecovery, resetAuthForms, setAuthStatus } from "./auth-forms.js";
 import { clearMfaEnrollState, refreshMfaSettings, resetMfaRuntimeState, sessionRequiresMfa, showMfaChallengeForSession, setMfaModalOpen } from "./mfa.js";
 import { syncNewsSession } from "./news-centre.js";
 import { loadCloudProfile, normalizeCloudProfile } from "./profile-card.js";
@@ -33,16 +33,7 @@ export const AUTH_STORAGE_KEY = "norvane-auth-session";
 /** How long the quit clean-up waits for the service's sign-out; the shell waits 5 s for all of it. */
 export const QUIT_SIGN_OUT_WAIT_MS = 2500;
 
-export type Session = Record<string, any> | null | undefined;
-
-export interface ApplyOptions {
-  /** After a sign-out, show the sign-in view. */
-  navigateToLogin?: boolean;
-  /** After a sign-in, show the profile view. */
-  navigateToProfile?: boolean;
-  /** Redo the per-session work (device connection, second-factor refresh) for an applied session. */
-  force?: boolean;
-}
+export type { ApplyOptions, Session };
 
 function text(value: unknown): string {
   return typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);

@@ -3,14 +3,12 @@
 // and the suspended-account view that blocks the whole page until the user returns to sign-in.
 import { suspensionDetails, type SuspensionDetails } from "../clients/account-rules.ts";
 import { t } from "../../i18n/index.js";
-import { stopPolling } from "../../boot/boot.js";
+import { setView, stopPolling } from "../../core/page-actions.js";
+import { applyAuthState, dropAppliedSession, renderAuthState, stopDeviceHeartbeat } from "./account-actions.js";
 import { pageGlobal } from "../../core/globals.js";
 import { byId, intlLocale } from "../../core/helpers.js";
-import { setView } from "../../boot/shell.js";
 import { state } from "../../core/state.js";
-import { renderAuthState } from "./account-menu.js";
 import { clearMfaEnrollState, resetMfaRuntimeState } from "./mfa.js";
-import { applyAuthState, dropAppliedSession, stopDeviceHeartbeat } from "./session.js";
 
 export const ACCOUNT_STATUS_POLL_MS = 60_000;
 

@@ -7,7 +7,7 @@ import type { EventBinding } from "../../core/bindings.js";
 import { askConfirm } from "../../core/dialog.js";
 import { pageGlobal } from "../../core/globals.js";
 import { byId, escapeHtml, showToast } from "../../core/helpers.js";
-import { setView } from "../../boot/shell.js";
+import { setView } from "../../core/page-actions.js";
 import { state } from "../../core/state.js";
 import { setAuthStatus } from "./auth-forms.js";
 import {

@@ -8,9 +8,8 @@ import { askConfirm } from "../../core/dialog.js";
 import { pageGlobal } from "../../core/globals.js";
 import { byId, showToast } from "../../core/helpers.js";
 import { state } from "../../core/state.js";
-import { setAuthStatus } from "./auth-forms.js";
+import { setAuthStatus, submitProfileChanges } from "./account-actions.js";
 import { sessionRequiresMfa, showMfaChallengeForSession } from "./mfa.js";
-import { submitProfileChanges } from "./profile-editor.js";
 import { applyAuthState, completeCloudSignIn, type Session } from "./session.js";
 
 export const USERNAME_REAUTH_WINDOW_MS = 5 * 60 * 1000;

@@ -3,7 +3,7 @@
 import type { ServerRecord } from "../../../shared/records.js";
 import { type LookupKey, t } from "../../i18n/index.js";
 import type { EventBinding } from "../../core/bindings.js";
-import { loadServers, renderAll } from "../../boot/boot.js";
+import { loadServers, markWizardInput, renderAll, renderCreateWizard, resetWizardForNewServer, setView } from "../../core/page-actions.js";
 import {
   CHART,
   CHART_VIEW_BOX,
@@ -29,9 +29,7 @@ import {
   smoothChartPath,
 } from "./chart-model.js";
 import { byId, countLabel, escapeHtml, localizedStatus, showToast } from "../../core/helpers.js";
-import { setView } from "../../boot/shell.js";
 import { state } from "../../core/state.js";
-import { markWizardInput, renderCreateWizard, resetWizardForNewServer } from "../wizard/wizard.js";
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 const ACTIVITY_LIMIT = 8;

@@ -6,7 +6,7 @@ import { t } from "../../i18n/index.js";
 import { api } from "../../core/api.js";
 import { loadBackups, renderBackups } from "./backups/backups.js";
 import type { EventBinding } from "../../core/bindings.js";
-import { loadServers, renderAll } from "../../boot/boot.js";
+import { loadServers, renderAll, renderManageServerPicker, type ServerActionName, setView } from "../../core/page-actions.js";
 import { renderConsole } from "./console/console.js";
 import { desktopBridge } from "../../core/globals.js";
 import {
@@ -21,13 +21,11 @@ import {
   showToast,
   statusClass,
 } from "../../core/helpers.js";
-import { renderManageServerPicker } from "../servers/lists.js";
 import { renderManageMods } from "./mods/mod-browser.js";
 import { renderServerMonitor, startServerMonitor, stopServerMonitor } from "./monitor/monitor.js";
-import { setView } from "../../boot/shell.js";
 import { state } from "../../core/state.js";
 
-export type ServerActionName = "start" | "stop" | "restart" | "reconnect";
+export type { ServerActionName };
 
 const MISSING_SOFTWARE_WARNINGS = new Set(["jar_missing", "pumpkin_missing", "bedrock_missing"]);
 

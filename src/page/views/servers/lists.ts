@@ -4,11 +4,9 @@ import type { ServerRecord } from "../../../shared/records.js";
 import { t } from "../../i18n/index.js";
 import { api } from "../../core/api.js";
 import type { EventBinding } from "../../core/bindings.js";
-import { loadServers, renderAll } from "../../boot/boot.js";
-import { calculateStats } from "../dashboard/dashboard.js";
+import { calculateStats, loadServers, renderAll, setView, syncDiscordPresenceContext } from "../../core/page-actions.js";
 import { byId, errorText, escapeHtml, localizedStatus, showToast, statusClass } from "../../core/helpers.js";
 import { dropsAfterTarget, gridColumnCount, isNewServerOrder, moveServerInOrder } from "./server-order-rules.js";
-import { setView, syncDiscordPresenceContext } from "../../boot/shell.js";
 import { state } from "../../core/state.js";
 
 const GHOST_EDGE_PX = 16;

@@ -6,9 +6,8 @@ import { api } from "../../core/api.js";
 import type { EventBinding } from "../../core/bindings.js";
 import { byId, errorText, showToast } from "../../core/helpers.js";
 import { THEME_KEY, writeStored } from "../../core/preferences.js";
-import { applyTheme, chooseLanguage } from "../../boot/shell.js";
+import { applyTheme, chooseLanguage, renderUpdateState } from "../../core/page-actions.js";
 import { state } from "../../core/state.js";
-import { renderUpdateState } from "../updates/updates.js";
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);

@@ -3,10 +3,9 @@
 // Elsewhere the bar stays hidden and nothing in it is bound. Its collapsed and open states live in the
 // page only.
 import { t } from "../../i18n/index.js";
-import { renderAll } from "../../boot/boot.js";
+import { renderAll, setView } from "../../core/page-actions.js";
 import { desktopBridge } from "../../core/globals.js";
 import { byId, escapeHtml, logPageError } from "../../core/helpers.js";
-import { setView } from "../../boot/shell.js";
 import { state } from "../../core/state.js";
 
 /** These two texts are English in every language. */

@@ -4,10 +4,9 @@ import type { ServerRecord, TunnelRecord } from "../../../shared/records.js";
 import { t } from "../../i18n/index.js";
 import { api, apiPath } from "../../core/api.js";
 import type { EventBinding } from "../../core/bindings.js";
-import { loadServers, renderAll } from "../../boot/boot.js";
+import { loadServers, renderAll, serverAction } from "../../core/page-actions.js";
 import { desktopBridge } from "../../core/globals.js";
 import { byId, errorText, escapeHtml, getSelectedServer, localizedStatus, localizedTunnelStatus, safeHttpUrl, showToast, statusClass } from "../../core/helpers.js";
-import { serverAction } from "../manage/manage.js";
 import { runServerChange } from "../../core/server-change.js";
 import { state } from "../../core/state.js";
 

@@ -17,8 +17,8 @@ import {
   modIconMarkup,
   emptyListText,
   renderModSearchResults,
-  setModsBrowserOpen,
-} from "../manage/mods/mod-browser.js";
+} from "../../widgets/mod-results.js";
+import { setModsBrowserOpen } from "../../core/page-actions.js";
 import { type ModItem, state } from "../../core/state.js";
 
 /** The backend installs this many mods of a create request; the rest would be dropped. */

@@ -5,11 +5,9 @@ import type { ServerRecord } from "../../../shared/records.js";
 import { type TranslationKey, t } from "../../i18n/index.js";
 import { type ApiRecord, api } from "../../core/api.js";
 import type { EventBinding } from "../../core/bindings.js";
-import { loadServers, renderAll } from "../../boot/boot.js";
+import { applyJobUpdate, connectJobStream, forgetEarlyJobs, loadServers, refreshActiveJob, renderAll, renderJobPanel, setView, takeEarlyJob } from "../../core/page-actions.js";
 import { renderWizardCompletion, stopWizardCompletionPolling } from "../../widgets/completion.js";
 import { byId, errorText, escapeHtml, logPageError, runStep, showToast } from "../../core/helpers.js";
-import { applyJobUpdate, connectJobStream, forgetEarlyJobs, refreshActiveJob, renderJobPanel, takeEarlyJob } from "../../live/live-events.js";
-import { setView } from "../../boot/shell.js";
 import { type ModItem, state } from "../../core/state.js";
 import { renderWizardMods, resetWizardBrowserCatalog, syncWizardModsToType } from "./wizard-mods.js";
 

@@ -5,10 +5,9 @@ import type { ServerRecord } from "../../../../shared/records.js";
 import { t } from "../../../i18n/index.js";
 import { api } from "../../../core/api.js";
 import type { EventBinding } from "../../../core/bindings.js";
-import { loadServers } from "../../../boot/boot.js";
+import { loadServers, renderManage } from "../../../core/page-actions.js";
 import { isScrolledToBottom, writeConsoleLines } from "../../../widgets/console-log.js";
 import { byId, escapeHtml, getSelectedServer, logPageError } from "../../../core/helpers.js";
-import { renderManage } from "../manage.js";
 import { state } from "../../../core/state.js";
 
 export interface ConsoleSuggestion {

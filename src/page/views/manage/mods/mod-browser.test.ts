@@ -6,15 +6,11 @@ import { prepareView, settle } from "../../../../../test/page/support/view-test.
 import { stopPolling } from "../../../boot/boot.js";
 import {
   loadManageMods,
-  MAX_CATALOGUE_OFFSET,
-  MOD_PAGE_SIZE,
-  modIconMarkup,
   modBrowserBindings,
-  moreAfter,
-  newHits,
   renderManageMods,
   setModsBrowserOpen,
 } from "./mod-browser.js";
+import { MAX_CATALOGUE_OFFSET, MOD_PAGE_SIZE, modIconMarkup, moreAfter, newHits } from "../../../widgets/mod-results.js";
 import { state } from "../../../core/state.js";
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">`;
