@@ -26,8 +26,6 @@ import {
   tarHeader,
 } from "./tar-format.js";
 
-export type { BackupManifest } from "./backup-types.js";
-
 export const FORMAT_VERSION = 1;
 export const MANIFEST_ENTRY_NAME = "manifest.json";
 export const ARCHIVE_EXTENSION = ".nvbackup";

@@ -15,7 +15,6 @@ import {
   archiveFileName,
   assertServerId,
   type BackupEntry,
-  type BackupManifest,
   calculateFileChecksum,
   calculatePayloadChecksum,
   FORMAT_VERSION,
@@ -28,13 +27,12 @@ import {
   writeTarGzip,
 } from "./backup-archive.js";
 import { BackupStorageError } from "./backup-errors.js";
-import type { BackupResult } from "./backup-types.js";
+import type { BackupManifest, BackupResult } from "./backup-types.js";
 import { type FolderEntry, FileIoPool, readFailureError } from "./file-io-pool.js";
 import { checkArchivePath, normalizeArchivePath, resolveInside } from "./tar-format.js";
 
 export { normalizeArchivePath } from "./tar-format.js";
 export { BackupStorageError } from "./backup-errors.js";
-export type { BackupResult } from "./backup-types.js";
 
 export const DEFAULT_MAX_COPIES = 5;
 export const DEFAULT_MAX_STORAGE_BYTES = 10 * 1024 ** 3;

@@ -2,11 +2,11 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { healthyBackend, installFakeApi } from "../../test/page/support/fake-api.js";
 import { loadPageDocument } from "../../test/page/support/page-dom.js";
-import { accountActions, unregisteredAccountActions } from "./account/screens/account-actions.js";
+import { accountActions } from "./account/screens/account-actions.js";
 import { stopPolling } from "./boot/boot.js";
 import * as events from "./boot/events.js";
 import { wirePage } from "./boot/wiring.js";
-import { pageActions, unregisteredPageActions } from "./core/page-actions.js";
+import { pageActions } from "./core/page-actions.js";
 import { resetState } from "./core/state.js";
 
 afterEach(() => {
@@ -23,7 +23,7 @@ it("the main script wires every page and account action before the first event i
   accountActions.clear();
   const missingAtBinding: string[][] = [];
   vi.spyOn(events, "bindEvents").mockImplementation(() => {
-    missingAtBinding.push([...unregisteredPageActions(), ...unregisteredAccountActions()]);
+    missingAtBinding.push([...pageActions.missing(), ...accountActions.missing()]);
   });
   await import("./main.js");
   expect(missingAtBinding).toEqual([[]]);

@@ -1,13 +1,13 @@
 // The page's wiring: gives the page actions and the account actions their implementations. Run once by the
 // main script before the page boots, so every action is in place before the first event is bound. Each
 // implementation calls through its module's binding at call time, so a replaced export is the one called.
-import { registerAccountActions } from "../account/screens/account-actions.js";
+import { accountActions } from "../account/screens/account-actions.js";
 import { renderAuthState } from "../account/screens/account-menu.js";
 import { openSetPasswordFromRecovery, renderAuthFormLabels, resetAuthForms, setAuthStatus } from "../account/screens/auth-forms.js";
 import { submitProfileChanges } from "../account/screens/profile-editor.js";
 import { applyAuthState, dropAppliedSession, sessionKey, stopDeviceHeartbeat } from "../account/screens/session.js";
 import { refreshMfaSettings, renderMfaSettings } from "../account/screens/two-factor-screens.js";
-import { registerPageActions } from "../core/page-actions.js";
+import { pageActions } from "../core/page-actions.js";
 import { applyJobUpdate, connectJobStream, forgetEarlyJobs, refreshActiveJob, renderJobPanel, takeEarlyJob } from "../live/live-events.js";
 import { calculateStats } from "../views/dashboard/dashboard.js";
 import { handleBackupRestoreEvent, handleBackupSchedulerEvent } from "../views/manage/backups/backups.js";
@@ -22,7 +22,7 @@ import { loadServers, renderAll, startPolling, stopPolling, updateBackendStatus 
 import { activeViewId, applyTheme, chooseLanguage, setView, syncDiscordPresenceContext } from "./shell.js";
 
 export function wirePage(): void {
-  registerPageActions({
+  pageActions.register({
     renderAll: () => renderAll(),
     loadServers: () => loadServers(),
     startPolling: () => startPolling(),
@@ -53,7 +53,7 @@ export function wirePage(): void {
     renderJobPanel: () => renderJobPanel(),
     takeEarlyJob: (id) => takeEarlyJob(id),
   });
-  registerAccountActions({
+  accountActions.register({
     setAuthStatus: (...args) => setAuthStatus(...args),
     renderAuthFormLabels: () => renderAuthFormLabels(),
     resetAuthForms: () => resetAuthForms(),

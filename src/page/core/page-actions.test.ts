@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { accountActions, renderAuthState as askRenderAuthState, unregisteredAccountActions } from "../account/screens/account-actions.js";
+import { accountActions, renderAuthState as askRenderAuthState } from "../account/screens/account-actions.js";
 import * as accountMenu from "../account/screens/account-menu.js";
 import { wirePage } from "../boot/wiring.js";
 import * as wizard from "../views/wizard/wizard.js";
-import { createActionTable, pageActions, resetWizardForNewServer, setView, unregisteredPageActions } from "./page-actions.js";
+import { createActionTable, pageActions, resetWizardForNewServer, setView } from "./page-actions.js";
 
 afterEach(() => {
   wirePage();
@@ -15,13 +15,13 @@ describe("page actions", () => {
   it("an action asked for before the page is wired throws with its name, and none is missing once it is", () => {
     pageActions.clear();
     accountActions.clear();
-    expect(unregisteredPageActions()).toContain("setView");
-    expect(unregisteredAccountActions()).toContain("renderAuthState");
+    expect(pageActions.missing()).toContain("setView");
+    expect(accountActions.missing()).toContain("renderAuthState");
     expect(() => setView("dashboard")).toThrow(/"setView"/);
     expect(() => askRenderAuthState()).toThrow(/"renderAuthState"/);
     wirePage();
-    expect(unregisteredPageActions()).toEqual([]);
-    expect(unregisteredAccountActions()).toEqual([]);
+    expect(pageActions.missing()).toEqual([]);
+    expect(accountActions.missing()).toEqual([]);
   });
 
   it("calls the implementing module's export as it is at the call, so a replaced export is the one called", () => {
@@ -34,10 +34,11 @@ describe("page actions", () => {
   });
 
   it("a table names exactly the actions it lacks and passes arguments and answers through", () => {
-    const table = createActionTable<{ add(a: number, b: number): number; name(): string }>("test");
-    expect(table.missing(["add", "name"])).toEqual(["add", "name"]);
+    const table = createActionTable<{ add(a: number, b: number): number; name(): string }>("test", { add: true, name: true });
+    expect(table.missing()).toEqual(["add", "name"]);
     table.register({ add: (a, b) => a + b, name: () => "n" });
-    expect(table.missing(["add", "name"])).toEqual([]);
-    expect(table.take("add")(2, 3)).toBe(5);
+    expect(table.missing()).toEqual([]);
+    expect(table.forward.add(2, 3)).toBe(5);
+    expect(table.forward.name()).toBe("n");
   });
 });

@@ -7,30 +7,39 @@ import type { Job } from "../../shared/job.js";
 /** A table of actions that one module registers and any module below it asks for by name. */
 export interface ActionTable<T extends object> {
   register(actions: T): void;
-  /** The names among `names` that have no implementation yet. */
-  missing(names: readonly (keyof T)[]): string[];
+  /** The actions that have no implementation yet. */
+  missing(): string[];
   take<K extends keyof T>(name: K): T[K];
   /** Forgets every implementation (tests that check the wiring order start from none). */
   clear(): void;
+  /** One function per action that calls its implementation as registered at the call. */
+  readonly forward: T;
 }
 
-export function createActionTable<T extends object>(kind: string): ActionTable<T> {
+/** A table of the actions `names` lists: as a record of every action it can name none twice or leave one out. */
+export function createActionTable<T extends object>(kind: string, names: Record<keyof T, true>): ActionTable<T> {
   const registered: Partial<T> = {};
+  const take = <K extends keyof T>(name: K): T[K] => {
+    const found = registered[name];
+    if (typeof found !== "function") throw new Error(`The ${kind} action "${String(name)}" was asked for before the page was wired`);
+    return found as T[K];
+  };
+  const all = Object.keys(names) as (keyof T)[];
+  const forward = Object.fromEntries(
+    all.map((name) => [name, (...args: unknown[]) => (take(name) as (...args: unknown[]) => unknown)(...args)]),
+  ) as T;
   return {
     register(actions) {
       Object.assign(registered, actions);
     },
-    missing(names) {
-      return names.filter((name) => typeof registered[name] !== "function").map(String);
+    missing() {
+      return all.filter((name) => typeof registered[name] !== "function").map(String);
     },
-    take(name) {
-      const found = registered[name];
-      if (typeof found !== "function") throw new Error(`The ${kind} action "${String(name)}" was asked for before the page was wired`);
-      return found as T[typeof name];
-    },
+    take,
     clear() {
-      for (const name of Object.keys(registered)) delete registered[name as keyof T];
+      for (const name of all) delete registered[name];
     },
+    forward,
   };
 }
 
@@ -69,81 +78,66 @@ export interface PageActions {
   takeEarlyJob(id: string): Job | null;
 }
 
-export const PAGE_ACTION_NAMES = [
-  "renderAll",
-  "loadServers",
-  "startPolling",
-  "stopPolling",
-  "updateBackendStatus",
-  "setView",
-  "activeViewId",
-  "applyTheme",
-  "chooseLanguage",
-  "syncDiscordPresenceContext",
-  "calculateStats",
-  "renderManageServerPicker",
-  "renderManage",
-  "serverAction",
-  "handleBackupRestoreEvent",
-  "handleBackupSchedulerEvent",
-  "renderSettings",
-  "renderUpdateState",
-  "markWizardInput",
-  "renderCreateWizard",
-  "resetWizardForNewServer",
-  "setModsBrowserOpen",
-  "afterWizardBrowserOpened",
-  "applyJobUpdate",
-  "connectJobStream",
-  "forgetEarlyJobs",
-  "refreshActiveJob",
-  "renderJobPanel",
-  "takeEarlyJob",
-] as const satisfies readonly (keyof PageActions)[];
-// Fails to compile when an action of the interface is left out of the list above.
-const LISTS_EVERY_ACTION: [Exclude<keyof PageActions, (typeof PAGE_ACTION_NAMES)[number]>] extends [never] ? true : false = true;
-void LISTS_EVERY_ACTION;
+export const pageActions = createActionTable<PageActions>("page", {
+  renderAll: true,
+  loadServers: true,
+  startPolling: true,
+  stopPolling: true,
+  updateBackendStatus: true,
+  setView: true,
+  activeViewId: true,
+  applyTheme: true,
+  chooseLanguage: true,
+  syncDiscordPresenceContext: true,
+  calculateStats: true,
+  renderManageServerPicker: true,
+  renderManage: true,
+  serverAction: true,
+  handleBackupRestoreEvent: true,
+  handleBackupSchedulerEvent: true,
+  renderSettings: true,
+  renderUpdateState: true,
+  markWizardInput: true,
+  renderCreateWizard: true,
+  resetWizardForNewServer: true,
+  setModsBrowserOpen: true,
+  afterWizardBrowserOpened: true,
+  applyJobUpdate: true,
+  connectJobStream: true,
+  forgetEarlyJobs: true,
+  refreshActiveJob: true,
+  renderJobPanel: true,
+  takeEarlyJob: true,
+});
 
-export const pageActions = createActionTable<PageActions>("page");
-
-export function registerPageActions(actions: PageActions): void {
-  pageActions.register(actions);
-}
-
-/** The page actions with no implementation yet. */
-export function unregisteredPageActions(): string[] {
-  return pageActions.missing(PAGE_ACTION_NAMES);
-}
-
-type Forward<K extends keyof PageActions> = PageActions[K];
-const take = pageActions.take;
-
-export const renderAll: Forward<"renderAll"> = () => take("renderAll")();
-export const loadServers: Forward<"loadServers"> = () => take("loadServers")();
-export const startPolling: Forward<"startPolling"> = () => take("startPolling")();
-export const stopPolling: Forward<"stopPolling"> = () => take("stopPolling")();
-export const updateBackendStatus: Forward<"updateBackendStatus"> = () => take("updateBackendStatus")();
-export const setView: Forward<"setView"> = (viewId) => take("setView")(viewId);
-export const activeViewId: Forward<"activeViewId"> = () => take("activeViewId")();
-export const applyTheme: Forward<"applyTheme"> = () => take("applyTheme")();
-export const chooseLanguage: Forward<"chooseLanguage"> = (value) => take("chooseLanguage")(value);
-export const syncDiscordPresenceContext: Forward<"syncDiscordPresenceContext"> = (...args) => take("syncDiscordPresenceContext")(...args);
-export const calculateStats: Forward<"calculateStats"> = () => take("calculateStats")();
-export const renderManageServerPicker: Forward<"renderManageServerPicker"> = () => take("renderManageServerPicker")();
-export const renderManage: Forward<"renderManage"> = () => take("renderManage")();
-export const serverAction: Forward<"serverAction"> = (action, successMessage) => take("serverAction")(action, successMessage);
-export const handleBackupRestoreEvent: Forward<"handleBackupRestoreEvent"> = (message) => take("handleBackupRestoreEvent")(message);
-export const handleBackupSchedulerEvent: Forward<"handleBackupSchedulerEvent"> = (message) => take("handleBackupSchedulerEvent")(message);
-export const renderSettings: Forward<"renderSettings"> = () => take("renderSettings")();
-export const renderUpdateState: Forward<"renderUpdateState"> = () => take("renderUpdateState")();
-export const markWizardInput: Forward<"markWizardInput"> = () => take("markWizardInput")();
-export const renderCreateWizard: Forward<"renderCreateWizard"> = () => take("renderCreateWizard")();
-export const resetWizardForNewServer: Forward<"resetWizardForNewServer"> = () => take("resetWizardForNewServer")();
-export const setModsBrowserOpen: Forward<"setModsBrowserOpen"> = (...args) => take("setModsBrowserOpen")(...args);
-export const afterWizardBrowserOpened: Forward<"afterWizardBrowserOpened"> = () => take("afterWizardBrowserOpened")();
-export const applyJobUpdate: Forward<"applyJobUpdate"> = (job) => take("applyJobUpdate")(job);
-export const connectJobStream: Forward<"connectJobStream"> = () => take("connectJobStream")();
-export const forgetEarlyJobs: Forward<"forgetEarlyJobs"> = () => take("forgetEarlyJobs")();
-export const refreshActiveJob: Forward<"refreshActiveJob"> = () => take("refreshActiveJob")();
-export const renderJobPanel: Forward<"renderJobPanel"> = () => take("renderJobPanel")();
-export const takeEarlyJob: Forward<"takeEarlyJob"> = (id) => take("takeEarlyJob")(id);
+export const {
+  renderAll,
+  loadServers,
+  startPolling,
+  stopPolling,
+  updateBackendStatus,
+  setView,
+  activeViewId,
+  applyTheme,
+  chooseLanguage,
+  syncDiscordPresenceContext,
+  calculateStats,
+  renderManageServerPicker,
+  renderManage,
+  serverAction,
+  handleBackupRestoreEvent,
+  handleBackupSchedulerEvent,
+  renderSettings,
+  renderUpdateState,
+  markWizardInput,
+  renderCreateWizard,
+  resetWizardForNewServer,
+  setModsBrowserOpen,
+  afterWizardBrowserOpened,
+  applyJobUpdate,
+  connectJobStream,
+  forgetEarlyJobs,
+  refreshActiveJob,
+  renderJobPanel,
+  takeEarlyJob,
+} = pageActions.forward;

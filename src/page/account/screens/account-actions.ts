@@ -29,47 +29,32 @@ export interface AccountActions {
   submitProfileChanges(options?: { skipReauth?: boolean }): Promise<boolean>;
 }
 
-export const ACCOUNT_ACTION_NAMES = [
-  "setAuthStatus",
-  "renderAuthFormLabels",
-  "resetAuthForms",
-  "openSetPasswordFromRecovery",
-  "renderAuthState",
-  "sessionKey",
-  "applyAuthState",
-  "dropAppliedSession",
-  "stopDeviceHeartbeat",
-  "renderMfaSettings",
-  "refreshMfaSettings",
-  "submitProfileChanges",
-] as const satisfies readonly (keyof AccountActions)[];
-// Fails to compile when an action of the interface is left out of the list above.
-const LISTS_EVERY_ACTION: [Exclude<keyof AccountActions, (typeof ACCOUNT_ACTION_NAMES)[number]>] extends [never] ? true : false = true;
-void LISTS_EVERY_ACTION;
+export const accountActions = createActionTable<AccountActions>("account", {
+  setAuthStatus: true,
+  renderAuthFormLabels: true,
+  resetAuthForms: true,
+  openSetPasswordFromRecovery: true,
+  renderAuthState: true,
+  sessionKey: true,
+  applyAuthState: true,
+  dropAppliedSession: true,
+  stopDeviceHeartbeat: true,
+  renderMfaSettings: true,
+  refreshMfaSettings: true,
+  submitProfileChanges: true,
+});
 
-export const accountActions = createActionTable<AccountActions>("account");
-
-export function registerAccountActions(actions: AccountActions): void {
-  accountActions.register(actions);
-}
-
-/** The account actions with no implementation yet. */
-export function unregisteredAccountActions(): string[] {
-  return accountActions.missing(ACCOUNT_ACTION_NAMES);
-}
-
-type Forward<K extends keyof AccountActions> = AccountActions[K];
-const take = accountActions.take;
-
-export const setAuthStatus: Forward<"setAuthStatus"> = (...args) => take("setAuthStatus")(...args);
-export const renderAuthFormLabels: Forward<"renderAuthFormLabels"> = () => take("renderAuthFormLabels")();
-export const resetAuthForms: Forward<"resetAuthForms"> = () => take("resetAuthForms")();
-export const openSetPasswordFromRecovery: Forward<"openSetPasswordFromRecovery"> = (session) => take("openSetPasswordFromRecovery")(session);
-export const renderAuthState: Forward<"renderAuthState"> = () => take("renderAuthState")();
-export const sessionKey: Forward<"sessionKey"> = (session) => take("sessionKey")(session);
-export const applyAuthState: Forward<"applyAuthState"> = (...args) => take("applyAuthState")(...args);
-export const dropAppliedSession: Forward<"dropAppliedSession"> = () => take("dropAppliedSession")();
-export const stopDeviceHeartbeat: Forward<"stopDeviceHeartbeat"> = () => take("stopDeviceHeartbeat")();
-export const renderMfaSettings: Forward<"renderMfaSettings"> = () => take("renderMfaSettings")();
-export const refreshMfaSettings: Forward<"refreshMfaSettings"> = () => take("refreshMfaSettings")();
-export const submitProfileChanges: Forward<"submitProfileChanges"> = (...args) => take("submitProfileChanges")(...args);
+export const {
+  setAuthStatus,
+  renderAuthFormLabels,
+  resetAuthForms,
+  openSetPasswordFromRecovery,
+  renderAuthState,
+  sessionKey,
+  applyAuthState,
+  dropAppliedSession,
+  stopDeviceHeartbeat,
+  renderMfaSettings,
+  refreshMfaSettings,
+  submitProfileChanges,
+} = accountActions.forward;
