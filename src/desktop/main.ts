@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Database } from "../backend/database.js";
+import { APP_VERSION } from "../platform/app-version.js";
 import type { BackendHandle } from "../backend/server.js";
 import { errorCode, publicErrorMessage } from "../shared/errors.js";
 import { AUTH_PROTOCOL, type AuthCallbackPayload, findAuthCallbackArg, parseAuthCallback } from "./auth-callback.js";
@@ -561,15 +562,6 @@ export async function loadBridgeScript(dir: string = moduleDir): Promise<string>
   return result.outputFiles[0]?.text ?? "";
 }
 
-function readAppVersion(appDir: string): string {
-  try {
-    const manifest = JSON.parse(readFileSync(path.join(appDir, "package.json"), "utf8")) as { version?: unknown };
-    return typeof manifest.version === "string" ? manifest.version : "";
-  } catch {
-    return "";
-  }
-}
-
 /** The file the Windows installer puts in the application's resources folder; it marks an installed build. */
 export const INSTALLED_BUILD_FILE = "app-update.json";
 
@@ -649,7 +641,7 @@ export async function runDesktop(argv: readonly string[] = process.argv.slice(2)
     appDir,
     resourcesDir: installed?.resourcesDir,
     isInstalledBuild: installed !== undefined,
-    appVersion: readAppVersion(appDir),
+    appVersion: APP_VERSION,
     platform,
     env,
     loadBackend: () => import("../backend/server.js"),
