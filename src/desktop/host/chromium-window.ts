@@ -192,6 +192,8 @@ class ChromiumWindow implements HostWindow {
       }
     };
     cdp.on("Target.targetCreated", (event: { targetInfo?: { targetId?: string; type?: string } }) => closeStranger(event.targetInfo ?? {}));
+    // A page still being set up may refuse its close; it is tried again when it changes (it loads).
+    cdp.on("Target.targetInfoChanged", (event: { targetInfo?: { targetId?: string; type?: string } }) => closeStranger(event.targetInfo ?? {}));
     await cdp.send("Target.setDiscoverTargets", { discover: true }).catch(() => {});
     context.on("page", (popup) => {
       if (popup !== page) this.closePopup(popup);
