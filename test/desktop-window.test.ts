@@ -211,7 +211,7 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
     const seen = await page.evaluate(() => {
       const window = globalThis as any;
       window.keysSeen = [];
-      window.addEventListener("keydown", (event: KeyboardEvent) => window.keysSeen.push(event.key));
+      window.addEventListener("keydown", (event: { key: string }) => window.keysSeen.push(event.key));
       return true;
     });
     expect(seen).toBe(true);
@@ -219,7 +219,7 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
       await pressKeys(x.display, chord);
     }
     await pressKeys(x.display, "a");
-    await waitUntil(async () => (await page.evaluate(() => (globalThis as any).keysSeen as string[])).includes("a"), "the plain key", 5_000);
+    await page.waitForFunction(() => ((globalThis as any).keysSeen as string[]).includes("a"), undefined, { timeout: 5_000 });
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     expect(await browserPages()).toEqual([page.url()]);
     expect(page.context().pages()).toEqual([page]);
@@ -234,7 +234,7 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
     await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
     await cdp.send("Target.createTarget", { url: "chrome://version/" });
     await cdp.detach();
-    await waitUntil(async () => (await browserPages()).length === 1, "the strangers closed", 5_000);
+    for (let tries = 0; (await browserPages()).length > 1 && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await browserPages()).toEqual([page.url()]);
   });
