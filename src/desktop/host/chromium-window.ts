@@ -5,6 +5,7 @@
 // is closed as soon as it shows up, and an https one the page asked for goes to the user's browser
 // through the shell. A page whose renderer crashed is brought back in a browser started afresh: the
 // automation layer gives up on a crashed page, so a reload of it can't be driven any more.
+import { createRequire } from "node:module";
 import type { BrowserContext, CDPSession, Page, Request, Route } from "playwright-core";
 import type { BridgeSender } from "../handlers.js";
 import { BRIDGE_BINDING, BRIDGE_EVENT_FUNCTION, type HostWindow, type WindowHost, type WindowLook, type WindowSetup, wrapBridgeScript } from "./window.js";
@@ -28,6 +29,10 @@ export const WINDOW_CLASS = "Norvane";
 
 // Chromium reaches out to its vendor's services by default; none of that belongs in this window.
 export const QUIET_SWITCHES = ["--no-first-run", "--no-default-browser-check", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"];
+
+// The automation library is one large CommonJS bundle: loaded through `require` it skips the scan for
+// named exports that an ES import of it runs over its whole text, a good part of the start-up.
+const requireModule = createRequire(import.meta.url);
 
 /** The pause before a page whose renderer crashed is brought back. */
 const CRASH_RELAUNCH_SETTLE_MS = 50;
@@ -69,7 +74,7 @@ export class ChromiumWindowHost implements WindowHost {
   /** Starts the browser on the placeholder; the process is there by the time the page's address is known. */
   launch(look: WindowLook): Promise<BrowserContext> {
     return (async () => {
-      const { chromium } = await import("playwright-core");
+      const { chromium } = requireModule("playwright-core") as typeof import("playwright-core");
       try {
         return await chromium.launchPersistentContext(this.options.userDataDir, {
           executablePath: this.options.executablePath,
@@ -155,7 +160,9 @@ class ChromiumWindow implements HostWindow {
     this.crashed = false;
     const current = () => this.context === context;
     for (const extra of context.pages()) if (extra !== page) this.closePopup(extra);
-    await context.exposeBinding(BRIDGE_BINDING, async (source, channel: unknown, args: unknown) => {
+    // Set up side by side where the order does not matter: each is a round trip to the browser, and all
+    // of them precede the page's load.
+    const binding = context.exposeBinding(BRIDGE_BINDING, async (source, channel: unknown, args: unknown) => {
       const sender: BridgeSender = {
         url: source.frame.url(),
         isMainFrame: source.frame === source.page?.mainFrame(),
@@ -168,33 +175,38 @@ class ChromiumWindow implements HostWindow {
       }
       return setup.onBridgeCall(sender, channel, args);
     });
-    await context.addInitScript({ content: wrapBridgeScript(setup.bridgeScript, { platform: setup.platform, customFrame: false, title: setup.title }) });
-    await context.route("**/*", (route) => this.guard(route, page));
-    const cdp = await this.session();
-    // The browser tells the opener which address a new window was for (a link with a target, a script's
-    // open, a form); the window itself is closed as soon as it shows up.
-    cdp.on("Page.windowOpen", (event: { url?: string }) => {
-      if (event.url && current()) this.tell(() => setup.events.onNewWindowRefused(event.url as string));
+    // The bridges' script takes the binding as it runs: the binding's own script must come first.
+    const initScript = binding.then(() => context.addInitScript({ content: wrapBridgeScript(setup.bridgeScript, { platform: setup.platform, customFrame: false, title: setup.title }) }));
+    const guard = context.route("**/*", (route) => this.guard(route, page));
+    const watch = this.session().then(async (cdp) => {
+      // The browser tells the opener which address a new window was for (a link with a target, a script's
+      // open, a form); the window itself is closed as soon as it shows up.
+      cdp.on("Page.windowOpen", (event: { url?: string }) => {
+        if (event.url && current()) this.tell(() => setup.events.onNewWindowRefused(event.url as string));
+      });
+      const [, target, tree] = (await Promise.all([cdp.send("Page.enable"), cdp.send("Target.getTargetInfo"), cdp.send("Page.getFrameTree")])) as [
+        unknown,
+        { targetInfo: { targetId: string } },
+        { frameTree: { frame: { id: string } } },
+      ];
+      const ownTarget = target.targetInfo.targetId;
+      const mainFrameId = tree.frameTree.frame.id;
+      // A reload or navigation counts as loading from its very start, before its request is routed.
+      cdp.on("Page.frameStartedLoading", (event: { frameId?: string }) => {
+        if (event.frameId === mainFrameId && current()) this.loading = true;
+      });
+      // Pages and windows the automation layer does not report (the browser's own tabs, developer tools)
+      // are found through the browser's list of targets and closed too.
+      const closeStranger = (info: { targetId?: string; type?: string }) => {
+        if (!current() || !info.targetId || info.targetId === ownTarget) return;
+        if (info.type === "page" || info.type === "tab") void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      };
+      cdp.on("Target.targetCreated", (event: { targetInfo?: { targetId?: string; type?: string } }) => closeStranger(event.targetInfo ?? {}));
+      // A page still being set up may refuse its close; it is tried again when it changes (it loads).
+      cdp.on("Target.targetInfoChanged", (event: { targetInfo?: { targetId?: string; type?: string } }) => closeStranger(event.targetInfo ?? {}));
+      await cdp.send("Target.setDiscoverTargets", { discover: true }).catch(() => {});
     });
-    await cdp.send("Page.enable");
-    // A reload or navigation counts as loading from its very start, before its request is routed.
-    const ownTarget = ((await cdp.send("Target.getTargetInfo")) as { targetInfo: { targetId: string } }).targetInfo.targetId;
-    const mainFrameId = page.mainFrame() && ((await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
-    cdp.on("Page.frameStartedLoading", (event: { frameId?: string }) => {
-      if (event.frameId === mainFrameId && current()) this.loading = true;
-    });
-    // Pages and windows the automation layer does not report (the browser's own tabs, developer tools)
-    // are found through the browser's list of targets and closed too.
-    const closeStranger = (info: { targetId?: string; type?: string }) => {
-      if (!current() || !info.targetId || info.targetId === ownTarget) return;
-      if (info.type === "page" || info.type === "tab" || info.type === "other") {
-        void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
-      }
-    };
-    cdp.on("Target.targetCreated", (event: { targetInfo?: { targetId?: string; type?: string } }) => closeStranger(event.targetInfo ?? {}));
-    // A page still being set up may refuse its close; it is tried again when it changes (it loads).
-    cdp.on("Target.targetInfoChanged", (event: { targetInfo?: { targetId?: string; type?: string } }) => closeStranger(event.targetInfo ?? {}));
-    await cdp.send("Target.setDiscoverTargets", { discover: true }).catch(() => {});
+    await Promise.all([initScript, guard, watch]);
     context.on("page", (popup) => {
       if (popup !== page) this.closePopup(popup);
     });
