@@ -708,6 +708,14 @@ async function startDesktop(argv: readonly string[], hooks: DesktopRunHooks): Pr
   const platform = process.platform;
   const profileDir = resolveProfileDir(env, platform, homedir());
   ensurePrivateFolder(profileDir);
+  // Where the runtime offers it (Node 22 and later), compiled code is kept for the next start: loading
+  // the automation library is a good part of the time to the first window.
+  const { enableCompileCache } = (await import("node:module")) as { enableCompileCache?: (dir: string) => unknown };
+  try {
+    enableCompileCache?.(path.join(profileDir, "code-cache"));
+  } catch {
+    // Without the cache the start is only slower.
+  }
   const appDir = findAppDir(moduleDir);
 
   let shell: DesktopShell | undefined;
