@@ -183,6 +183,9 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
     await waitUntil(() => refused.length === 2, "the refused new windows", 10_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(page.url()).toBe(`${app.origin}/?_build=123`);
+    // The document whose navigation was refused stays, and takes events again.
+    await shellWindow.send("auth-callback", { type: "oauth", code: "stayed" });
+    expect(await page.evaluate(() => (globalThis as any).callbacks)).toContainEqual({ type: "oauth", code: "stayed" });
     expect(refused.sort()).toEqual(["http://example.invalid/http", "https://example.invalid/popup"]);
     await waitUntil(() => page.context().pages().length === 1, "the popups to close", 5_000);
 

@@ -363,6 +363,9 @@ class ChromiumWindow implements HostWindow {
   }
 
   async show(): Promise<void> {
+    // A window coming back from a crash is shown once it is there again.
+    await this.relaunching?.catch(() => {});
+    if (!this.alive) return;
     const { state } = await this.windowState();
     if (state === "minimized") await this.setState("normal");
     await this.page.bringToFront();
