@@ -232,6 +232,18 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
     await screenshotWindow(page, path.join(REPO_ROOT, ".screenshots", "desktop-window-after-shortcuts.png"));
   });
 
+  it("a link opened in a new tab (Ctrl+click, middle click) goes to the system browser; no tab opens", async () => {
+    const before = refused.length;
+    await page.click("#plainLink", { modifiers: ["Control"] });
+    // The browser tells of one new tab several ways, told to the shell once; a later click is another.
+    await new Promise((resolve) => setTimeout(resolve, 1_600));
+    await page.click("#plainLink", { button: "middle" });
+    for (let tries = 0; refused.length < before + 2 && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(refused.slice(before)).toEqual(["https://example.invalid/plain", "https://example.invalid/plain"]);
+    for (let tries = 0; (await browserPages()).length > 1 && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await browserPages()).toEqual([page.url()]);
+  });
+
   it("any other page or window of the browser is closed at once", async () => {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });

@@ -34,6 +34,12 @@ export const QUIET_SWITCHES = ["--no-first-run", "--no-default-browser-check", "
 // named exports that an ES import of it runs over its whole text, a good part of the start-up.
 const requireModule = createRequire(import.meta.url);
 
+/** One request for a new window may be reported several ways within this long; it is told once. */
+const REFUSED_WINDOW_MEMORY_MS = 1_500;
+
+/** How long a new page that names no address yet is left before it is closed anyway. */
+const STRANGER_GRACE_MS = 1_000;
+
 /** The pause before a page whose renderer crashed is brought back. */
 const CRASH_RELAUNCH_SETTLE_MS = 50;
 
@@ -141,6 +147,7 @@ class ChromiumWindow implements HostWindow {
   private closing: Promise<void> | undefined;
   private relaunching: Promise<void> | undefined;
   private readonly closedPopups = new WeakSet<Page>();
+  private readonly refusedRecently = new Map<string, number>();
 
   constructor(host: ChromiumWindowHost, appOrigin: string, setup: WindowSetup, log: (line: string) => void, onPage: ((page: Page) => void) | undefined) {
     this.host = host;
@@ -182,7 +189,7 @@ class ChromiumWindow implements HostWindow {
       // The browser tells the opener which address a new window was for (a link with a target, a script's
       // open, a form); the window itself is closed as soon as it shows up.
       cdp.on("Page.windowOpen", (event: { url?: string }) => {
-        if (event.url && current()) this.tell(() => setup.events.onNewWindowRefused(event.url as string));
+        if (event.url && current()) this.refuseNewWindow(event.url);
       });
       const [, target, tree] = (await Promise.all([cdp.send("Page.enable"), cdp.send("Target.getTargetInfo"), cdp.send("Page.getFrameTree")])) as [
         unknown,
@@ -197,13 +204,24 @@ class ChromiumWindow implements HostWindow {
       });
       // Pages and windows the automation layer does not report (the browser's own tabs, developer tools)
       // are found through the browser's list of targets and closed too.
-      const closeStranger = (info: { targetId?: string; type?: string }) => {
+      const closeStranger = (info: { targetId?: string; type?: string; url?: string }) => {
         if (!current() || !info.targetId || info.targetId === ownTarget) return;
-        if (info.type === "page" || info.type === "tab") void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+        // A tab the page opened for a link (Ctrl+click, middle click) shows its address here.
+        if (info.type !== "page" && info.type !== "tab") return;
+        const targetId = info.targetId;
+        const close = () => void cdp.send("Target.closeTarget", { targetId }).catch(() => {});
+        if (!info.url || info.url === "about:blank") {
+          // Not yet told where it goes (a tab opened for a link): its address comes with its first
+          // request, which the guard refuses and passes on; it is closed in any case soon after.
+          setTimeout(close, STRANGER_GRACE_MS).unref?.();
+          return;
+        }
+        if (info.url.startsWith("https://")) this.refuseNewWindow(info.url);
+        close();
       };
-      cdp.on("Target.targetCreated", (event: { targetInfo?: { targetId?: string; type?: string } }) => closeStranger(event.targetInfo ?? {}));
+      cdp.on("Target.targetCreated", (event: { targetInfo?: { targetId?: string; type?: string; url?: string } }) => closeStranger(event.targetInfo ?? {}));
       // A page still being set up may refuse its close; it is tried again when it changes (it loads).
-      cdp.on("Target.targetInfoChanged", (event: { targetInfo?: { targetId?: string; type?: string } }) => closeStranger(event.targetInfo ?? {}));
+      cdp.on("Target.targetInfoChanged", (event: { targetInfo?: { targetId?: string; type?: string; url?: string } }) => closeStranger(event.targetInfo ?? {}));
       await cdp.send("Target.setDiscoverTargets", { discover: true }).catch(() => {});
     });
     await Promise.all([initScript, guard, watch]);
@@ -275,6 +293,8 @@ class ChromiumWindow implements HostWindow {
       if (owner && owner !== page) {
         await route.abort("aborted");
         this.closePopup(owner);
+        // Only the window's page can have opened another page on an https address.
+        if (request.url().startsWith("https://")) this.refuseNewWindow(request.url());
         return;
       }
       if (frame === page.mainFrame()) {
@@ -285,6 +305,18 @@ class ChromiumWindow implements HostWindow {
     } catch {
       // The route was settled elsewhere or the window closed meanwhile.
     }
+  }
+
+  /**
+   * Tells the shell once about an address a new window or tab was for; the browser may report the same
+   * one several ways (the opener's notice, the new target, its first request).
+   */
+  private refuseNewWindow(url: string): void {
+    const now = Date.now();
+    for (const [known, at] of this.refusedRecently) if (now - at > REFUSED_WINDOW_MEMORY_MS) this.refusedRecently.delete(known);
+    if (this.refusedRecently.has(url)) return;
+    this.refusedRecently.set(url, now);
+    this.tell(() => this.setup.events.onNewWindowRefused(url));
   }
 
   private closePopup(popup: Page): void {
