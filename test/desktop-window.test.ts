@@ -235,11 +235,11 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
   it("a link opened in a new tab (Ctrl+click, middle click) goes to the system browser; no tab opens", async () => {
     const before = refused.length;
     await page.click("#plainLink", { modifiers: ["Control"] });
-    // The browser tells of one new tab several ways, told to the shell once; a later click is another.
-    await new Promise((resolve) => setTimeout(resolve, 1_600));
-    await page.click("#plainLink", { button: "middle" });
-    for (let tries = 0; refused.length < before + 2 && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(refused.slice(before)).toEqual(["https://example.invalid/plain", "https://example.invalid/plain"]);
+    await page.click("#popupLink", { button: "middle" });
+    for (let tries = 0; refused.length < before + 2 && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The browser tells of each new tab several ways; the shell hears of each once.
+    expect(refused.slice(before).sort()).toEqual(["https://example.invalid/plain", "https://example.invalid/popup"]);
     for (let tries = 0; (await browserPages()).length > 1 && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await browserPages()).toEqual([page.url()]);
   });
@@ -254,13 +254,13 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
     expect(await browserPages()).toEqual([page.url()]);
   });
 
-  it.skipIf(!existsSync("/usr/bin/xprop") || !existsSync("/usr/bin/xwininfo"))("gives the window the class Norvane", () => {
+  it.skipIf(!existsSync("/usr/bin/xwininfo"))("gives the window the class and name Norvane (WM_CLASS)", () => {
     const tree = execFileSync("xwininfo", ["-root", "-tree", "-display", x.display], { encoding: "utf8" });
     const classes = [...tree.matchAll(/^\s+(0x[0-9a-f]+) "[^"]*": \("([^"]*)" "([^"]*)"\)\s+(\d+)x(\d+)/gm)]
       .filter((match) => Number(match[4]) >= 800)
-      .map((match) => match[3]);
+      .map((match) => `${match[2]}/${match[3]}`);
     expect(classes.length).toBeGreaterThan(0);
-    expect(new Set(classes)).toEqual(new Set(["Norvane"]));
+    expect(new Set(classes)).toEqual(new Set(["Norvane/Norvane"]));
   });
 
   it("a link sent right after the page began to reload is refused, so that it can wait for the page that loads", async () => {

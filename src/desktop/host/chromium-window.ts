@@ -35,7 +35,7 @@ export const QUIET_SWITCHES = ["--no-first-run", "--no-default-browser-check", "
 const requireModule = createRequire(import.meta.url);
 
 /** One request for a new window may be reported several ways within this long; it is told once. */
-const REFUSED_WINDOW_MEMORY_MS = 1_500;
+const REFUSED_WINDOW_MEMORY_MS = 3_000;
 
 /** How long a new page that names no address yet is left before it is closed anyway. */
 const STRANGER_GRACE_MS = 1_000;
@@ -56,9 +56,16 @@ export function placeholderDocument(backgroundColor: string): string {
   return `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:${backgroundColor}"><title> </title></html>`)}`;
 }
 
+/**
+ * The address the app window is opened on. Chromium names an app window (WM_CLASS's first part) after
+ * the path of that address; this one's path is the application's name, and it loads an empty document
+ * at once. The window goes on to the placeholder of the window colour right after the browser starts.
+ */
+export const APP_WINDOW_ADDRESS = `data:${WINDOW_CLASS}?,`;
+
 /** The browser's switches for the one app window (the automation layer adds its own around them). */
 export function appWindowArgs(look: WindowLook, extraArgs: readonly string[] = []): string[] {
-  return [`--app=${placeholderDocument(look.backgroundColor)}`, `--window-size=${look.width},${look.height}`, `--class=${WINDOW_CLASS}`, `--name=${WINDOW_CLASS}`, "--test-type=", ...QUIET_SWITCHES, ...extraArgs];
+  return [`--app=${APP_WINDOW_ADDRESS}`, `--window-size=${look.width},${look.height}`, `--class=${WINDOW_CLASS}`, "--test-type=", ...QUIET_SWITCHES, ...extraArgs];
 }
 
 /** The automation layer's messages carry a call log with local paths after the first line. */
@@ -82,7 +89,7 @@ export class ChromiumWindowHost implements WindowHost {
     return (async () => {
       const { chromium } = requireModule("playwright-core") as typeof import("playwright-core");
       try {
-        return await chromium.launchPersistentContext(this.options.userDataDir, {
+        const context = await chromium.launchPersistentContext(this.options.userDataDir, {
           executablePath: this.options.executablePath,
           headless: false,
           viewport: null,
@@ -93,6 +100,12 @@ export class ChromiumWindowHost implements WindowHost {
           handleSIGHUP: false,
           args: appWindowArgs(look, this.options.extraArgs),
         });
+        // The window colour while the page's address is not known yet (the backend still starting).
+        await context
+          .pages()[0]
+          ?.goto(placeholderDocument(look.backgroundColor), { waitUntil: "commit" })
+          .catch(() => {});
+        return context;
       } catch (error) {
         throw firstLine(error);
       }
