@@ -54,6 +54,8 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
         <a id="popupLink" target="_blank" href="https://example.invalid/popup">popup</a>
         <a id="plainLink" href="https://example.invalid/plain">plain</a>
         <a id="httpPopup" target="_blank" href="http://example.invalid/http">http popup</a>
+        <a id="tabLink" href="https://example.invalid/tab">tab</a>
+        <a id="middleLink" href="https://example.invalid/middle">middle</a>
         <iframe id="frame" src="${other.origin}/frame" width="300" height="80"></iframe></body>`,
     );
     const profileDir = temp.join("profile");
@@ -234,12 +236,12 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
 
   it("a link opened in a new tab (Ctrl+click, middle click) goes to the system browser; no tab opens", async () => {
     const before = refused.length;
-    await page.click("#plainLink", { modifiers: ["Control"] });
-    await page.click("#popupLink", { button: "middle" });
+    await page.click("#tabLink", { modifiers: ["Control"] });
+    await page.click("#middleLink", { button: "middle" });
     for (let tries = 0; refused.length < before + 2 && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
     await new Promise((resolve) => setTimeout(resolve, 500));
     // The browser tells of each new tab several ways; the shell hears of each once.
-    expect(refused.slice(before).sort()).toEqual(["https://example.invalid/plain", "https://example.invalid/popup"]);
+    expect(refused.slice(before).sort()).toEqual(["https://example.invalid/middle", "https://example.invalid/tab"]);
     for (let tries = 0; (await browserPages()).length > 1 && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
     expect(await browserPages()).toEqual([page.url()]);
   });
