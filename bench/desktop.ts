@@ -1,128 +1,162 @@
-// Desktop start-up: the time from the shell's process start to the page drawn in its window (backend
-// started, browser launched in app mode, bridges in place, page loaded and painted), against the same
-// browser launched in app mode on a blank page by a bare Node process. Beside it, the resident memory of
-// the shell's own process and of the browser's processes. Runs on a private Xvfb display.
-// Run: npx tsx bench/desktop.ts
-import { type ChildProcess, fork } from "node:child_process";
+// Desktop start-up as a user waits for it: from the start of the shell's process (the built program, as
+// `npm run desktop` runs it: lock, backend, browser, window) to the dashboard's server list drawn in its
+// window (the page's "norv-servers-drawn" mark), against the same browser binary started directly, with
+// the very switches the shell's browser got, on a data: page that sets the same mark. Beside it, the
+// resident memory of the shell's process and of each browser. Runs on a private Xvfb display.
+// Run: npm run bench -- desktop
+import { type ChildProcess, execFileSync, fork, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Page } from "playwright-core";
+import type { Readable, Writable } from "node:stream";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { startXvfb, testBrowserPath } from "../test/support/xvfb.js";
 
-const RUNS = 3;
+const RUNS = 5;
+const MARK = "norv-servers-drawn";
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(SELF), "..");
 
 interface Sample {
-  /** From the process's own start to the page painted. */
+  /** From the process's start to the mark, as the wall clock tells it. */
   ms: number;
-  /** The measuring process's resident memory. */
+  /** The resident memory of the process that was started (the shell; nothing for the bare browser). */
   rssBytes: number;
-  /** Every browser process's resident memory, summed. */
+  /** The browser's processes' resident memory, summed. */
   browserRssBytes: number;
 }
 
-function sinceProcessStart(): number {
-  return performance.now();
-}
-
-/** Resident memory of the processes whose command line names `marker`. */
-function rssOfProcessesNaming(marker: string): number {
-  let total = 0;
+/** Processes whose command line names `marker`, with their command lines. */
+function processesNaming(marker: string): Array<{ pid: number; args: string[] }> {
+  const found: Array<{ pid: number; args: string[] }> = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      if (!readFileSync(`/proc/${entry}/cmdline`, "utf8").includes(marker)) continue;
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${entry}/status`, "utf8"));
-      total += Number(rss?.[1] ?? 0) * 1024;
+      const args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0").filter(Boolean);
+      if (args.some((arg) => arg.includes(marker))) found.push({ pid: Number(entry), args });
     } catch {
       // Ended meanwhile.
     }
   }
-  return total;
+  return found;
 }
 
-async function painted(page: Page): Promise<void> {
-  await page.waitForLoadState("load");
-  await page.evaluate(() => {
-    const frame = (globalThis as unknown as { requestAnimationFrame(callback: () => void): void }).requestAnimationFrame;
-    return new Promise<void>((resolve) => frame(() => frame(() => resolve())));
-  });
+function rssOf(pid: number): number {
+  try {
+    return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
 }
 
-/** Child: the shell itself, in this process, measured until its window shows the page. */
-async function runShell(profileDir: string, bridgeDir: string, browser: string): Promise<void> {
-  const { AuthStorage, SessionPreferenceStore } = await import("../src/desktop/auth-storage.js");
-  const { ChromiumWindowHost } = await import("../src/desktop/host/chromium-window.js");
-  const { DesktopShell, loadBridgeScript } = await import("../src/desktop/main.js");
-  let resolvePage: (page: Page) => void = () => {};
-  const pageShown = new Promise<Page>((resolve) => {
-    resolvePage = resolve;
+const rssOfProcessesNaming = (marker: string) => processesNaming(marker).reduce((total, process) => total + rssOf(process.pid), 0);
+
+/** The shell's child: the built program, with a hook that reports the mark's time of its window's page. */
+const SHELL_CHILD = `
+import { runDesktop } from ${JSON.stringify(pathToFileURL(path.join(ROOT, "dist", "desktop", "main.mjs")).href)};
+const mark = ${JSON.stringify(MARK)};
+await runDesktop([], {
+  onPage: (page) => {
+    page
+      .waitForFunction((name) => performance.getEntriesByName(name).length > 0, mark, { timeout: 60000, polling: 20 })
+      .then(() => page.evaluate((name) => performance.timeOrigin + performance.getEntriesByName(name)[0].startTime, mark))
+      .then((at) => process.send({ at }), (error) => process.send({ error: String(error) }));
+  },
+});
+`;
+
+async function measureShell(work: string, run: number, env: NodeJS.ProcessEnv): Promise<{ sample: Sample; browserArgs: string[] }> {
+  const profileDir = path.join(work, `shell-${run}`);
+  const entry = path.join(work, "shell-child.mjs");
+  writeFileSync(entry, SHELL_CHILD);
+  const started = Date.now();
+  const child: ChildProcess = fork(entry, [], {
+    execArgv: [],
+    env: { ...env, NORV_PROFILE_DIR: profileDir, NORV_REGISTER_SCHEME: "0" },
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
-  const shell = new DesktopShell({
-    profileDir,
-    appDir: ROOT,
-    isInstalledBuild: false,
-    appVersion: "0.0.0-bench",
-    platform: process.platform,
-    env: process.env,
-    loadBackend: () => import("../src/backend/server.js"),
-    windowHost: new ChromiumWindowHost({ executablePath: browser, userDataDir: path.join(profileDir, "browser"), onPage: resolvePage }),
-    loadBridgeScript: () => loadBridgeScript(bridgeDir),
-    opener: { openExternal: async () => {}, openPath: async () => {} },
-    createTray: async () => ({ dispose: async () => {} }),
-    registerScheme: async () => false,
-    authStorage: new AuthStorage({ profileDir, getProtector: async () => undefined }),
-    sessionPreference: new SessionPreferenceStore({ profileDir }),
-    exit: () => {
-      process.exit(0);
-    },
-    log: { info: () => {}, error: (line) => console.error(line) },
+  const message = await new Promise<{ at?: number; error?: string }>((resolve, reject) => {
+    child.once("message", (value) => resolve(value as { at?: number; error?: string }));
+    child.once("exit", (code) => reject(new Error(`the shell ended early with ${code}`)));
   });
-  await shell.boot([]);
-  await painted(await pageShown);
-  const ms = sinceProcessStart();
+  child.removeAllListeners("exit");
+  if (message.at === undefined) throw new Error(`the shell's page gave no mark: ${message.error}`);
   await new Promise((resolve) => setTimeout(resolve, 500));
-  process.send?.({ ms, rssBytes: process.memoryUsage().rss, browserRssBytes: rssOfProcessesNaming(path.join(profileDir, "browser")) } satisfies Sample);
-  process.on("message", (message) => {
-    if (message === "quit") void shell.requestFullQuit();
-  });
+  const browserDir = path.join(profileDir, "browser");
+  const main = processesNaming(`--user-data-dir=${browserDir}`).find((process) => !process.args.some((arg) => arg.startsWith("--type=")));
+  if (!main) throw new Error("the shell's browser was not found");
+  const sample = { ms: message.at - started, rssBytes: rssOf(child.pid as number), browserRssBytes: rssOfProcessesNaming(browserDir) };
+  const ended = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await ended;
+  return { sample, browserArgs: main.args };
 }
 
-/** Child: the anchor, the same browser in app mode on a blank page. */
-async function runBlank(profileDir: string, browser: string): Promise<void> {
-  const { chromium } = await import("playwright-core");
-  const context = await chromium.launchPersistentContext(path.join(profileDir, "browser"), {
-    executablePath: browser,
-    headless: false,
-    viewport: null,
-    ignoreDefaultArgs: ["--enable-automation"],
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: ["--app=data:text/html,<title>blank</title>", "--window-size=1280,820", "--test-type=", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", "--disable-quic"],
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await painted(page);
-  const ms = sinceProcessStart();
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  process.send?.({ ms, rssBytes: process.memoryUsage().rss, browserRssBytes: rssOfProcessesNaming(path.join(profileDir, "browser")) } satisfies Sample);
-  process.on("message", (message) => {
-    if (message === "quit") void context.close().finally(() => process.exit(0));
-  });
-}
+/** One request over the browser's debugging pipe (messages end with a NUL byte). */
+class PipeProtocol {
+  private id = 0;
+  private text = "";
+  private readonly pending = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
+  private readonly output: Writable;
 
-function measure(role: "shell" | "blank", args: string[], env: NodeJS.ProcessEnv): Promise<Sample> {
-  return new Promise((resolve, reject) => {
-    const child: ChildProcess = fork(SELF, [role, ...args], { execArgv: ["--import", "tsx"], env, stdio: ["ignore", "ignore", "inherit", "ipc"] });
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`${role} ended early with ${code}`)));
-    child.once("message", (sample) => {
-      child.removeAllListeners("exit");
-      child.once("exit", () => resolve(sample as Sample));
-      child.send("quit");
+  constructor(input: Readable, output: Writable) {
+    this.output = output;
+    input.setEncoding("utf8");
+    input.on("data", (chunk: string) => {
+      this.text += chunk;
+      for (let end = this.text.indexOf("\0"); end >= 0; end = this.text.indexOf("\0")) {
+        const message = JSON.parse(this.text.slice(0, end)) as { id?: number; result?: unknown; error?: unknown };
+        this.text = this.text.slice(end + 1);
+        if (message.id !== undefined) this.pending.get(message.id)?.(message);
+      }
     });
-  });
+  }
+
+  send<T>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
+    this.id += 1;
+    const id = this.id;
+    this.output.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, (message) => (message.error ? reject(new Error(JSON.stringify(message.error))) : resolve(message.result as T)));
+    });
+  }
+}
+
+/** The anchor: the same browser binary, started directly with the shell's browser's switches, on a data: page. */
+async function measureBrowser(work: string, run: number, browser: string, shellArgs: string[], env: NodeJS.ProcessEnv): Promise<Sample> {
+  const userDataDir = path.join(work, `browser-${run}`);
+  mkdirSync(userDataDir, { recursive: true });
+  const page = `data:text/html,${encodeURIComponent(`<!doctype html><html style="background:#0f172a"><body><h1>Norvane</h1><script>performance.mark(${JSON.stringify(MARK)})</script></body></html>`)}`;
+  const args = shellArgs.slice(1).map((arg) => (arg.startsWith("--user-data-dir=") ? `--user-data-dir=${userDataDir}` : arg.startsWith("--app=") ? `--app=${page}` : arg));
+  const started = Date.now();
+  const child = spawn(browser, args, { env, stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  const protocol = new PipeProtocol(child.stdio[4] as Readable, child.stdio[3] as Writable);
+  try {
+    let at: number | undefined;
+    for (let tries = 0; at === undefined && tries < 3000; tries += 1) {
+      const { targetInfos } = await protocol.send<{ targetInfos: Array<{ targetId: string; type: string; url: string }> }>("Target.getTargets");
+      const target = targetInfos.find((info) => info.type === "page" && info.url.startsWith("data:"));
+      if (target) {
+        const { sessionId } = await protocol.send<{ sessionId: string }>("Target.attachToTarget", { targetId: target.targetId, flatten: true });
+        for (; at === undefined && tries < 3000; tries += 1) {
+          const { result } = await protocol.send<{ result: { value?: unknown } }>(
+            "Runtime.evaluate",
+            { expression: `(() => { const mark = performance.getEntriesByName(${JSON.stringify(MARK)})[0]; return mark ? performance.timeOrigin + mark.startTime : null; })()`, returnByValue: true },
+            sessionId,
+          );
+          if (typeof result.value === "number") at = result.value;
+          else await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      } else await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    if (at === undefined) throw new Error("the bare browser's page set no mark");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return { ms: at - started, rssBytes: 0, browserRssBytes: rssOfProcessesNaming(userDataDir) };
+  } finally {
+    const ended = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGTERM");
+    await ended;
+  }
 }
 
 function median(values: number[]): number {
@@ -133,38 +167,40 @@ function median(values: number[]): number {
 const mb = (bytes: number) => `${(bytes / 1_048_576).toFixed(0)} MB`;
 
 async function main(): Promise<void> {
-  const browser = testBrowserPath() ?? process.env.NORV_BROWSER_PATH;
+  const browser = process.env.NORV_BROWSER_PATH || testBrowserPath();
   if (!browser) throw new Error("No Chromium to measure with (NORV_CHROMIUM_PATH)");
+  // The program as `npm run desktop` runs it.
+  execFileSync(process.execPath, [path.join(ROOT, "scripts", "build.mjs")], { cwd: ROOT, stdio: "inherit" });
   const display = await startXvfb();
   const work = mkdtempSync(path.join(tmpdir(), "norvane-bench-desktop-"));
   try {
-    const { loadBridgeScript } = await import("../src/desktop/main.js");
-    const bridgeDir = path.join(work, "bridge");
-    mkdirSync(bridgeDir, { recursive: true });
-    writeFileSync(path.join(bridgeDir, "bridge-init.js"), await loadBridgeScript(path.join(ROOT, "src", "desktop")));
-    const env = { ...process.env, DISPLAY: display.display, NORV_DISCORD_CLIENT_ID: "" };
+    const env = { ...process.env, DISPLAY: display.display, NORV_BROWSER_PATH: browser, NORV_DISCORD_CLIENT_ID: "", HOME: work };
     const shell: Sample[] = [];
-    const blank: Sample[] = [];
-    for (let run = 0; run < RUNS; run += 1) {
+    const bare: Sample[] = [];
+    // A first, unmeasured start of each warms the system's file cache for both alike.
+    let { browserArgs } = await measureShell(work, 0, env);
+    await measureBrowser(work, 0, browser, browserArgs, env);
+    for (let run = 1; run <= RUNS; run += 1) {
       // Alternated, so that a noisy moment of the machine weighs on both alike.
-      blank.push(await measure("blank", [path.join(work, `blank-${run}`), browser], env));
-      shell.push(await measure("shell", [path.join(work, `shell-${run}`), bridgeDir, browser], env));
+      const measured = await measureShell(work, run, env);
+      browserArgs = measured.browserArgs;
+      shell.push(measured.sample);
+      bare.push(await measureBrowser(work, run, browser, browserArgs, env));
     }
     const shellMs = median(shell.map((sample) => sample.ms));
-    const blankMs = median(blank.map((sample) => sample.ms));
-    console.log(`shell: ${shell.map((sample) => sample.ms.toFixed(0)).join(", ")} ms; blank app window: ${blank.map((sample) => sample.ms.toFixed(0)).join(", ")} ms`);
+    const bareMs = median(bare.map((sample) => sample.ms));
+    console.log(`browser switches (both): ${browserArgs.slice(1).filter((arg) => !arg.startsWith("--user-data-dir=") && !arg.startsWith("--app=")).join(" ")}`);
+    console.log(`shell, process start to server list drawn: ${shell.map((sample) => sample.ms.toFixed(0)).join(", ")} ms`);
+    console.log(`bare browser, process start to data: page drawn: ${bare.map((sample) => sample.ms.toFixed(0)).join(", ")} ms`);
     console.log(
-      `memory: shell process ${mb(median(shell.map((s) => s.rssBytes)))}, its browser ${mb(median(shell.map((s) => s.browserRssBytes)))}; ` +
-        `blank launcher ${mb(median(blank.map((s) => s.rssBytes)))}, its browser ${mb(median(blank.map((s) => s.browserRssBytes)))}`,
+      `memory: shell process ${mb(median(shell.map((sample) => sample.rssBytes)))}, its browser ${mb(median(shell.map((sample) => sample.browserRssBytes)))}; ` +
+        `bare browser ${mb(median(bare.map((sample) => sample.browserRssBytes)))}`,
     );
-    console.log(`desktop start to page drawn ${shellMs.toFixed(0)} ms vs the browser's blank app window ${blankMs.toFixed(0)} ms: ratio ${(shellMs / blankMs).toFixed(2)}`);
+    console.log(`desktop start to dashboard drawn ${shellMs.toFixed(0)} ms vs the bare browser's app window ${bareMs.toFixed(0)} ms: ratio ${(shellMs / bareMs).toFixed(2)}`);
   } finally {
     await display.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-const [role, ...args] = process.argv.slice(2);
-if (role === "shell") void runShell(args[0] as string, args[1] as string, args[2] as string);
-else if (role === "blank") void runBlank(args[0] as string, args[1] as string);
-else if (process.argv[1] && path.resolve(process.argv[1]) === SELF) void main();
+if (process.argv[1] && path.resolve(process.argv[1]) === SELF) void main();

@@ -1,6 +1,7 @@
 // The shell's window for real: Debian's Chromium in app mode on a private X display, showing a small
 // test page served on two loopback origins, with the real bridge bundle and the shell's own handlers.
-import { mkdirSync, readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -15,6 +16,7 @@ import { createDisabledUpdateManager } from "../src/desktop/update-seam.js";
 import { REPO_ROOT } from "./support/backend-world.js";
 import { makeTempDir, type TempDir } from "./support/temp-dir.js";
 import { waitUntil } from "./support/wait.js";
+import { pressKeys } from "./support/x-keys.js";
 import { hasXvfb, screenshotWindow, startXvfb, testBrowserPath, type XDisplay } from "./support/xvfb.js";
 
 const browserPath = testBrowserPath();
@@ -38,6 +40,7 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
   const refused: string[] = [];
   const opened: string[] = [];
   let closed = 0;
+  let crashes = 0;
   const key = Buffer.alloc(32, 3);
 
   beforeAll(async () => {
@@ -51,6 +54,8 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
         <a id="popupLink" target="_blank" href="https://example.invalid/popup">popup</a>
         <a id="plainLink" href="https://example.invalid/plain">plain</a>
         <a id="httpPopup" target="_blank" href="http://example.invalid/http">http popup</a>
+        <a id="tabLink" href="https://example.invalid/tab">tab</a>
+        <a id="middleLink" href="https://example.invalid/middle">middle</a>
         <iframe id="frame" src="${other.origin}/frame" width="300" height="80"></iframe></body>`,
     );
     const profileDir = temp.join("profile");
@@ -93,6 +98,9 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
           closed += 1;
         },
         onNewWindowRefused: (url) => refused.push(url),
+        onCrashed: () => {
+          crashes += 1;
+        },
       },
     });
     await waitUntil(() => loads.length > 0, "the first load", 15_000);
@@ -177,6 +185,9 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
     await waitUntil(() => refused.length === 2, "the refused new windows", 10_000);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(page.url()).toBe(`${app.origin}/?_build=123`);
+    // The document whose navigation was refused stays, and takes events again.
+    await shellWindow.send("auth-callback", { type: "oauth", code: "stayed" });
+    expect(await page.evaluate(() => (globalThis as any).callbacks)).toContainEqual({ type: "oauth", code: "stayed" });
     expect(refused.sort()).toEqual(["http://example.invalid/http", "https://example.invalid/popup"]);
     await waitUntil(() => page.context().pages().length === 1, "the popups to close", 5_000);
 
@@ -187,6 +198,107 @@ describe.skipIf(!hasXvfb() || !browserPath)("the desktop window in Chromium's ap
     await waitUntil(() => loads.length > before, "the same-origin load", 10_000);
     expect(page.url()).toBe(`${app.origin}/other`);
     expect(await page.evaluate(() => typeof (globalThis as any).norvDesktop)).toBe("object");
+  });
+
+  /** Every page the browser holds, the window's own included (tabs, windows, developer tools). */
+  async function browserPages(): Promise<string[]> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { targetInfos } = (await cdp.send("Target.getTargets")) as { targetInfos: Array<{ type: string; url: string }> };
+      return targetInfos.filter((target) => target.type === "page" || target.type === "tab").map((target) => target.url);
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  it("the browser's shortcuts for tabs, windows, files and developer tools do nothing", async () => {
+    await page.bringToFront();
+    const seen = await page.evaluate(() => {
+      const window = globalThis as any;
+      window.keysSeen = [];
+      window.addEventListener("keydown", (event: { key: string }) => window.keysSeen.push(event.key));
+      return true;
+    });
+    expect(seen).toBe(true);
+    for (const chord of ["Control+t", "Control+n", "Control+o", "Control+Shift+i", "Control+Shift+n", "F12", "Control+s", "Control+p", "Control+h"]) {
+      await pressKeys(x.display, chord);
+    }
+    await pressKeys(x.display, "a");
+    await page.waitForFunction(() => ((globalThis as any).keysSeen as string[]).includes("a"), undefined, { timeout: 5_000 });
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(await browserPages()).toEqual([page.url()]);
+    expect(page.context().pages()).toEqual([page]);
+    // Plain keys still reach the page; the blocked ones never do.
+    const keys = (await page.evaluate(() => (globalThis as any).keysSeen)) as string[];
+    expect(keys.filter((key) => !["Control", "Shift", "Alt"].includes(key))).toEqual(["a"]);
+    await screenshotWindow(page, path.join(REPO_ROOT, ".screenshots", "desktop-window-after-shortcuts.png"));
+  });
+
+  it("a link opened in a new tab (Ctrl+click, middle click) goes to the system browser; no tab opens", async () => {
+    const before = refused.length;
+    await page.click("#tabLink", { modifiers: ["Control"] });
+    await page.click("#middleLink", { button: "middle" });
+    for (let tries = 0; refused.length < before + 2 && tries < 100; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The browser tells of each new tab several ways; the shell hears of each once.
+    expect(refused.slice(before).sort()).toEqual(["https://example.invalid/middle", "https://example.invalid/tab"]);
+    for (let tries = 0; (await browserPages()).length > 1 && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await browserPages()).toEqual([page.url()]);
+  });
+
+  it("any other page or window of the browser is closed at once", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Target.createTarget", { url: "about:blank", newWindow: true });
+    await cdp.send("Target.createTarget", { url: "chrome://version/" });
+    await cdp.detach();
+    for (let tries = 0; (await browserPages()).length > 1 && tries < 50; tries += 1) await new Promise((resolve) => setTimeout(resolve, 100));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await browserPages()).toEqual([page.url()]);
+  });
+
+  it.skipIf(!existsSync("/usr/bin/xwininfo"))("gives the window the class and name Norvane (WM_CLASS)", () => {
+    const tree = execFileSync("xwininfo", ["-root", "-tree", "-display", x.display], { encoding: "utf8" });
+    const classes = [...tree.matchAll(/^\s+(0x[0-9a-f]+) "[^"]*": \("([^"]*)" "([^"]*)"\)\s+(\d+)x(\d+)/gm)]
+      .filter((match) => Number(match[4]) >= 800)
+      .map((match) => `${match[2]}/${match[3]}`);
+    expect(classes.length).toBeGreaterThan(0);
+    expect(new Set(classes)).toEqual(new Set(["Norvane/Norvane"]));
+  });
+
+  it("a link sent right after the page began to reload is refused, so that it can wait for the page that loads", async () => {
+    const before = loads.length;
+    await page.evaluate(() => {
+      (globalThis as any).location.reload();
+    });
+    const sent = await shellWindow.send("auth-callback", { type: "oauth", code: "late" }).then(
+      () => "delivered",
+      () => "refused",
+    );
+    expect([sent, shellWindow.isLoading()]).toContain("refused");
+    await waitUntil(() => loads.length > before, "the reload", 10_000);
+    expect(shellWindow.isLoading()).toBe(false);
+    await shellWindow.send("auth-callback", { type: "oauth", code: "after" });
+    expect(await page.evaluate(() => (globalThis as any).callbacks)).toEqual([{ type: "oauth", code: "after" }]);
+  });
+
+  it("a page whose renderer crashed comes back on a reload, with its bridges", async () => {
+    const crashedPage = page;
+    const before = loads.length;
+    const cdp = await crashedPage.context().newCDPSession(crashedPage);
+    // The answer never comes: the renderer that would give it is gone.
+    void cdp.send("Page.crash").catch(() => {});
+    await waitUntil(() => crashes === 1, "the crash", 10_000);
+    expect(shellWindow.isAlive()).toBe(false);
+    await expect(shellWindow.send("auth-callback", { type: "oauth", code: "lost" })).rejects.toThrow();
+    await shellWindow.reload();
+    await waitUntil(() => loads.length > before, "the load after the crash", 15_000);
+    expect(page).not.toBe(crashedPage);
+    expect(shellWindow.isAlive()).toBe(true);
+    expect(closed).toBe(0);
+    expect(await page.evaluate(() => typeof (globalThis as any).norvDesktop)).toBe("object");
+    await shellWindow.send("auth-callback", { type: "oauth", code: "back" });
+    expect(await page.evaluate(() => (globalThis as any).callbacks)).toEqual([{ type: "oauth", code: "back" }]);
+    expect(page.context().pages()).toEqual([page]);
   });
 
   it("closes for good and says so", async () => {

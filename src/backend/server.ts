@@ -1,9 +1,10 @@
 // The backend's entry: the only module that reads the environment. It reads it once, at the first
 // call, builds the one backend of this process and offers startServer / stopServer to the desktop
 // shell; run as a program (dist/server.mjs) it starts on PORT and stops on Ctrl-C.
-import { existsSync, readFileSync, realpathSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { APP_VERSION } from "../platform/app-version.js";
 import { errorCode, errorMessage } from "../shared/errors.js";
 import { playitOptionsFromEnv } from "../tunnels/playit-manager.js";
 import { accountPageConfig } from "../shared/account-config.js";
@@ -36,15 +37,6 @@ export function findAppRoot(fromDir: string): string {
   }
 }
 
-function readPackageVersion(rootDir: string): string {
-  try {
-    const manifest = JSON.parse(readFileSync(path.join(rootDir, "package.json"), "utf8")) as { version?: unknown };
-    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
-  } catch {
-    return "0.0.0";
-  }
-}
-
 function given(value: string | undefined): string | undefined {
   return value === undefined || value === "" ? undefined : value;
 }
@@ -58,7 +50,7 @@ export function readConfig(env: NodeJS.ProcessEnv, moduleDir: string): BackendCo
     port: portText === undefined ? DEFAULT_PORT : Number(portText),
     rootDir,
     dataDir: path.resolve(given(env.NORV_DATA_DIR) ?? path.join(rootDir, "data")),
-    packageVersion: readPackageVersion(rootDir),
+    packageVersion: APP_VERSION,
     services: {
       paperApiBase: given(env.NORV_PAPER_API_BASE),
       mojangManifestUrl: given(env.NORV_MOJANG_MANIFEST_URL),

@@ -2,8 +2,12 @@
 // the page's reach, and places the two bridges as fixed, frozen globals. Bundled as one script; the host
 // wraps it so that `NORV_BRIDGE_FACTS` is defined around it.
 import { type BridgeChannel, type BridgeEvent, type BridgeFacts, createBridges } from "./bridge.js";
+import { isWindowOpeningShortcut, type ShortcutKey } from "./bridge-rules.js";
 
 declare const NORV_BRIDGE_FACTS: BridgeFacts & { bindingName: string; eventFunctionName: string; title: string };
+
+/** The host's note that the document stays (its navigation was refused); not an event of the page's. */
+const STAY_EVENT = "__stay";
 
 type Envelope = { ok: true; value: unknown } | { ok: false; error: string };
 type Binding = (channel: string, args: unknown[]) => Promise<Envelope>;
@@ -11,7 +15,7 @@ type Binding = (channel: string, args: unknown[]) => Promise<Envelope>;
 interface PageGlobal {
   top?: unknown;
   document?: { title: string };
-  addEventListener?: (type: string, listener: () => void) => void;
+  addEventListener?: (type: string, listener: (event: Event) => void, options?: { capture?: boolean }) => void;
 }
 
 const page = globalThis as unknown as Record<string, unknown> & PageGlobal;
@@ -25,6 +29,29 @@ function install(): void {
   }
   // Frames inside the page get nothing: only the window's own document speaks to the shell.
   if (typeof binding !== "function" || page.top !== globalThis) return;
+
+  // The browser's shortcuts for tabs, windows, files and developer tools do nothing here: the page is
+  // the application's one window. Taken before any of the page's own listeners.
+  page.addEventListener?.(
+    "keydown",
+    (event) => {
+      if (isWindowOpeningShortcut(event as unknown as ShortcutKey)) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+      }
+    },
+    { capture: true },
+  );
+
+  // From the moment the document begins to leave (a reload, a navigation) an event sent to it would be
+  // lost with it: the host is told so and keeps the event for the document that loads next.
+  let leaving = false;
+  page.addEventListener?.("beforeunload", () => {
+    leaving = true;
+  });
+  page.addEventListener?.("pageshow", () => {
+    leaving = false;
+  });
 
   const listeners = new Map<BridgeEvent, Set<(payload: unknown) => void>>();
   const { norvDesktop, norvUpdates } = createBridges(
@@ -51,8 +78,15 @@ function install(): void {
   Object.defineProperty(
     page,
     NORV_BRIDGE_FACTS.eventFunctionName,
-    fixed((event: BridgeEvent, payload: unknown) => {
+    fixed((event: BridgeEvent | typeof STAY_EVENT, payload: unknown) => {
+      // A navigation that was refused leaves the document where it was.
+      if (event === STAY_EVENT) {
+        leaving = false;
+        return true;
+      }
+      if (leaving) return false;
       for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
+      return true;
     }),
   );
   // The window's title is the application's, whatever the document calls itself.

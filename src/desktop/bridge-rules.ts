@@ -49,3 +49,29 @@ export function isHttpsUrl(url: unknown): boolean {
     return false;
   }
 }
+
+/** What a key press carries that the shortcut rule reads (a KeyboardEvent's fields). */
+export interface ShortcutKey {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}
+
+// The browser's own shortcuts that open something beside the one window: a tab or a tabbed window, a
+// file dialog, a save or print dialog, the browser's own pages, developer tools, the app menu.
+const WITH_CONTROL = new Set(["t", "n", "o", "s", "p", "j", "h", "u", "d", "e", "k", "l"]);
+const WITH_CONTROL_SHIFT = new Set(["t", "n", "o", "b", "i", "j", "c", "m", "a", "delete", "s", "p"]);
+const ALONE = new Set(["F1", "F7", "F12"]);
+const WITH_ALT = new Set(["f", "e", "home", "d"]);
+
+/** True for a key press that would open a tab, window, dialog or developer tools of the browser. */
+export function isWindowOpeningShortcut(event: ShortcutKey): boolean {
+  const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+  if (ALONE.has(event.key)) return true;
+  const control = event.ctrlKey || event.metaKey;
+  if (!control) return event.altKey && WITH_ALT.has(key.toLowerCase());
+  if (event.altKey) return false;
+  return (event.shiftKey ? WITH_CONTROL_SHIFT : WITH_CONTROL).has(key.toLowerCase());
+}

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { type BridgeEvent, createBridges } from "./bridge.js";
+import { isWindowOpeningShortcut } from "./bridge-rules.js";
 
 function recordingTransport(answer: (channel: string, args: unknown[]) => unknown = () => ({ ok: true })) {
   const calls: Array<{ channel: string; args: unknown[] }> = [];
@@ -159,5 +160,40 @@ describe("subscriptions", () => {
     emit("app-before-quit", { reason: "fully-quit" });
     await flush();
     expect(calls.map((call) => call.channel)).toEqual(["auth-session-cleanup-complete"]);
+  });
+});
+
+describe("the browser's shortcuts the window takes away", () => {
+  const press = (key: string, mods: { ctrl?: boolean; meta?: boolean; alt?: boolean; shift?: boolean } = {}) =>
+    isWindowOpeningShortcut({ key, ctrlKey: mods.ctrl ?? false, metaKey: mods.meta ?? false, altKey: mods.alt ?? false, shiftKey: mods.shift ?? false });
+
+  it.each([
+    ["Ctrl+T (a tab)", "t", { ctrl: true }],
+    ["Ctrl+N (a window)", "n", { ctrl: true }],
+    ["Ctrl+O (a file)", "o", { ctrl: true }],
+    ["Ctrl+S (save page)", "s", { ctrl: true }],
+    ["Ctrl+P (print)", "p", { ctrl: true }],
+    ["Ctrl+Shift+I (developer tools)", "I", { ctrl: true, shift: true }],
+    ["Ctrl+Shift+N (a private window)", "N", { ctrl: true, shift: true }],
+    ["Cmd+T on macOS", "t", { meta: true }],
+    ["F12", "F12", {}],
+    ["Alt+F (the app menu)", "f", { alt: true }],
+  ])("%s does nothing", (_name, key, mods) => {
+    expect(press(key, mods)).toBe(true);
+  });
+
+  it.each([
+    ["typing", "t", {}],
+    ["a capital", "T", { shift: true }],
+    ["copy", "c", { ctrl: true }],
+    ["paste", "v", { ctrl: true }],
+    ["select all", "a", { ctrl: true }],
+    ["find", "f", { ctrl: true }],
+    ["reload", "r", { ctrl: true }],
+    ["close the window", "w", { ctrl: true }],
+    ["AltGr (Ctrl+Alt) characters", "t", { ctrl: true, alt: true }],
+    ["Escape", "Escape", {}],
+  ])("%s still reaches the page", (_name, key, mods) => {
+    expect(press(key, mods)).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ import type { BridgeSender } from "./handlers.js";
 import { createSealingProtector } from "./host/protection.js";
 import { clickTrayItem, type TrayOptions } from "./host/tray.js";
 import type { HostWindow, WindowHost, WindowSetup } from "./host/window.js";
-import { BACKEND_PORT_FILE, CLEANUP_TIMEOUT_MS, INSTALLED_BUILD_FILE, readInstalledBuild, configureEnvironment, DesktopShell, type DesktopShellOptions, START_FAILURE_LINE, withBuildQuery } from "./main.js";
+import { BACKEND_PORT_FILE, CLEANUP_TIMEOUT_MS, CRASH_GIVE_UP_LINE, CRASH_RELOAD_DELAY_MS, INSTALLED_BUILD_FILE, readInstalledBuild, configureEnvironment, DesktopShell, type DesktopShellOptions, START_FAILURE_LINE, withBuildQuery } from "./main.js";
 import { createDisabledUpdateManager, type UpdateManagerSeam } from "./update-seam.js";
 
 const NOW = 1_750_000_000_000;
@@ -21,6 +21,7 @@ class FakeWindow implements HostWindow {
   failSends = false;
   readonly sent: Array<[BridgeEvent, unknown]> = [];
   shows = 0;
+  reloads = 0;
   readonly setup: WindowSetup;
 
   constructor(setup: WindowSetup) {
@@ -35,6 +36,17 @@ class FakeWindow implements HostWindow {
     this.sent.push([event, payload]);
   }
   show = async () => void (this.shows += 1);
+  async reload() {
+    this.reloads += 1;
+    this.alive = true;
+    this.loading = true;
+  }
+  /** The page's renderer crashed. */
+  crash() {
+    this.alive = false;
+    this.loading = false;
+    this.setup.events.onCrashed?.();
+  }
   minimize = async () => {};
   toggleMaximize = async () => {};
   isMaximized = async () => false;
@@ -84,25 +96,32 @@ function world(options: { platform?: NodeJS.Platform; closeAction?: string; sett
   else if (options.closeAction !== undefined) writeFileSync(path.join(dataDir, "settings.json"), JSON.stringify({ appBehavior: { closeAction: options.closeAction } }));
 
   const windows: FakeWindow[] = [];
+  const order: string[] = [];
+  /** The backend's steps and the window host's, in the order they happened. */
+  const steps: string[] = [];
   const windowHost: WindowHost = {
     customFrame: false,
     enforcesMinimumSize: false,
     openWindow: async (setup) => {
+      steps.push("window");
       const window = new FakeWindow(setup);
       windows.push(window);
       return window;
     },
+    prepare: () => void steps.push("browser"),
+    discard: async () => void steps.push("browser ended"),
   };
-  const order: string[] = [];
   const handle = { port: 4321, dataDir, serversDir: path.join(dataDir, "servers") } as BackendHandle;
   const backend = {
     startServer: vi.fn(async (_port: number) => {
       order.push("start");
+      steps.push("start");
       if (options.startFails) throw options.startFails;
       return handle;
     }),
     stopServer: vi.fn(async () => {
       order.push("stop");
+      steps.push("stop");
     }),
   };
   const trays: TrayOptions[] = [];
@@ -142,9 +161,16 @@ function world(options: { platform?: NodeJS.Platform; closeAction?: string; sett
   };
   const shell = new DesktopShell(shellOptions);
   return {
+    /** The window can't be opened (the browser does not start). */
+    shellWindowFails: (error: Error) => {
+      windowHost.openWindow = async () => {
+        throw error;
+      };
+    },
     shell,
     env,
     windows,
+    steps,
     backend,
     handle,
     order,
@@ -199,8 +225,39 @@ describe("start-up", () => {
     const failure = made.lines.find((line) => line.startsWith(START_FAILURE_LINE));
     expect(failure).toBeDefined();
     expect(failure).not.toContain("/home/ana");
-    expect(made.order).toEqual(["start", "stop", "exit 0"]);
+    expect(made.order).toEqual(["start", "stop", "exit 1"]);
+    // The browser started beside the backend ends with the failed start, before the backend's stop.
+    expect(made.steps.slice(0, 4)).toEqual(["browser", "start", "browser ended", "stop"]);
     expect(made.windows).toEqual([]);
+  });
+
+  it("a failure's line is its first line only, without the automation library's call log", async () => {
+    const launchError = new Error("browserType.launchPersistentContext: Failed to launch: spawn /opt/none/chrome ENOENT\nCall log:\n  - <launching> /opt/none/chrome --user-data-dir=/home/ana/.config/Norvane/browser");
+    const made = world();
+    made.shellWindowFails(launchError);
+    await made.shell.boot([]);
+    expect(made.lines.filter((line) => line.startsWith(START_FAILURE_LINE))).toEqual([`${START_FAILURE_LINE} browserType.launchPersistentContext: Failed to launch: spawn /opt/none/chrome ENOENT`]);
+    expect(made.exit).toHaveBeenCalledWith(1);
+  });
+
+  it("starts the browser beside the backend and loads the page only once the backend listens", async () => {
+    const made = world();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const start = made.backend.startServer.getMockImplementation();
+    made.backend.startServer.mockImplementationOnce(async (port: number) => {
+      const handle = start?.(port);
+      await gate;
+      return (await handle) as BackendHandle;
+    });
+    const booting = made.shell.boot([]);
+    await settle();
+    expect(made.steps).toEqual(["browser", "start"]);
+    release();
+    await booting;
+    expect(made.steps).toEqual(["browser", "start", "window"]);
   });
 });
 
@@ -224,6 +281,7 @@ describe("a quit during start-up", () => {
     release();
     await Promise.all([booting, quitting]);
     expect(made.order).toEqual(["start", "stop", "exit 0"]);
+    expect(made.steps).toEqual(["browser", "start", "stop", "browser ended"]);
     expect(made.windows).toEqual([]);
   });
 });
@@ -291,6 +349,90 @@ describe("sign-in links", () => {
     await settle();
     expect(made.last().events("auth-callback")).toEqual([expect.objectContaining({ code: "z" })]);
     expect(made.windows).toHaveLength(2);
+  });
+});
+
+describe("a page whose renderer crashed", () => {
+  async function crashed() {
+    const made = world({ closeAction: "tray" });
+    await made.shell.boot([]);
+    made.last().load();
+    await settle();
+    return made;
+  }
+
+  it("is loaded again after a short pause, and a link that came meanwhile reaches the page that loads", async () => {
+    const made = await crashed();
+    const window = made.last();
+    window.crash();
+    made.shell.handleOpenUrl("norvane://auth/callback?code=during-crash");
+    await settle();
+    expect(window.reloads).toBe(0);
+    expect(made.windows).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(CRASH_RELOAD_DELAY_MS);
+    expect(window.reloads).toBe(1);
+    expect(window.events("auth-callback")).toEqual([]);
+    window.load();
+    await settle();
+    expect(window.events("auth-callback")).toEqual([expect.objectContaining({ code: "during-crash" })]);
+    expect(made.windows).toHaveLength(1);
+  });
+
+  it("three crashes within a minute: the window is opened anew, once; a crash of that one stops the tries with a plain line", async () => {
+    const made = await crashed();
+    const first = made.last();
+    for (let crash = 0; crash < 2; crash += 1) {
+      first.crash();
+      await vi.advanceTimersByTimeAsync(CRASH_RELOAD_DELAY_MS);
+      first.load();
+      await vi.advanceTimersByTimeAsync(10_000);
+    }
+    expect(first.reloads).toBe(2);
+    first.crash();
+    await vi.advanceTimersByTimeAsync(CRASH_RELOAD_DELAY_MS);
+    await settle();
+    expect(first.reloads).toBe(2);
+    expect(first.alive).toBe(false);
+    expect(made.windows).toHaveLength(2);
+    const second = made.last();
+    second.load();
+    await vi.advanceTimersByTimeAsync(5_000);
+    second.crash();
+    await vi.advanceTimersByTimeAsync(CRASH_RELOAD_DELAY_MS * 5);
+    expect([second.reloads, made.windows.length]).toEqual([0, 2]);
+    expect(made.lines).toContain(CRASH_GIVE_UP_LINE);
+    // The tray (or a second start) still brings a window back, in place of the crashed one.
+    clickTrayItem(made.shell.trayMenu, "Open Norvane");
+    await settle();
+    expect(made.windows).toHaveLength(3);
+    expect(made.backend.stopServer).not.toHaveBeenCalled();
+  });
+
+  it("crashes far apart are each just reloaded", async () => {
+    const made = await crashed();
+    const window = made.last();
+    for (let crash = 0; crash < 4; crash += 1) {
+      window.crash();
+      await vi.advanceTimersByTimeAsync(CRASH_RELOAD_DELAY_MS);
+      window.load();
+      await vi.advanceTimersByTimeAsync(40_000);
+    }
+    expect([window.reloads, made.windows.length]).toEqual([4, 1]);
+  });
+
+  it("a second start while the crashed page waits for its reload gets a new window and its link", async () => {
+    const made = await crashed();
+    const window = made.last();
+    window.crash();
+    made.shell.handleSecondInstance(["norvane://auth/callback?code=second"]);
+    await settle();
+    expect(made.windows).toHaveLength(2);
+    expect(window.alive).toBe(false);
+    await vi.advanceTimersByTimeAsync(CRASH_RELOAD_DELAY_MS);
+    expect(window.reloads).toBe(0);
+    made.last().load();
+    await settle();
+    expect(made.last().events("auth-callback")).toEqual([expect.objectContaining({ code: "second" })]);
   });
 });
 

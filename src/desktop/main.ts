@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Database } from "../backend/database.js";
+import { APP_VERSION } from "../platform/app-version.js";
 import type { BackendHandle } from "../backend/server.js";
 import { errorCode, publicErrorMessage } from "../shared/errors.js";
 import { AUTH_PROTOCOL, type AuthCallbackPayload, findAuthCallbackArg, parseAuthCallback } from "./auth-callback.js";
@@ -43,6 +44,12 @@ export const BUILD_QUERY_KEY = "_build";
 export const STARTUP_CHECK_DELAY_MS = 5_000;
 export const CLEANUP_TIMEOUT_MS = 5_000;
 export const START_FAILURE_LINE = "No se pudo iniciar Norvane:";
+/** The pause before a page whose renderer crashed is loaded again. */
+export const CRASH_RELOAD_DELAY_MS = 1_000;
+/** This many crashes within `CRASH_WINDOW_MS` and the window is closed and opened anew, once. */
+export const CRASHES_BEFORE_REOPEN = 3;
+export const CRASH_WINDOW_MS = 60_000;
+export const CRASH_GIVE_UP_LINE = "The window's page keeps crashing; Norvane stopped reloading it. Open Norvane from the tray or start it again to bring the window back.";
 /** The profile file with the backend's last port: the page's origin, and so its local storage, stays the same. */
 export const BACKEND_PORT_FILE = "backend-port.json";
 /** Listen failures that mean "this port can't be had now" (Windows answers EACCES for reserved ranges). */
@@ -95,6 +102,11 @@ export interface DesktopShellOptions {
 }
 
 export type CloseAction = "tray" | "quit";
+
+/** The line a failed start prints after its fixed words: the failure's first line, without local detail. */
+export function startFailureMessage(error: unknown): string {
+  return publicErrorMessage(error).split("\n")[0]?.trim() ?? "";
+}
 
 /** Where the backend finds its data and the Playit files; set before the backend is loaded. */
 export function configureEnvironment(
@@ -151,6 +163,12 @@ export class DesktopShell {
   private updateTimersStarted = false;
   private pendingAuthCleanupResolve: (() => void) | undefined;
   private quitSequence: Promise<void> | undefined;
+  private bridgeScript: Promise<string> | undefined;
+  private startFailed = false;
+  /** When the window's page crashed lately (within `CRASH_WINDOW_MS`). */
+  private crashTimes: number[] = [];
+  /** When the window was last opened anew after repeated crashes. */
+  private reopenedAt: number | undefined;
   isQuitting = false;
   quitInProgress = false;
   /** The tray's menu: what its items do, whether or not a tray program could show it. */
@@ -193,19 +211,38 @@ export class DesktopShell {
     return this.tray !== undefined;
   }
 
-  /** Start-up after the lock is held: scheme, backend, window, then the callback of our own command line. */
+  /**
+   * Start-up after the lock is held: the browser and the bridges' script start beside the backend (the
+   * scheme is registered meanwhile too); the page is loaded only once the backend listens, and a failed
+   * start ends the browser it started. Then the callback of our own command line.
+   */
   async boot(argv: readonly string[]): Promise<void> {
+    const { windowHost } = this.options;
+    void this.options
+      .registerScheme()
+      .catch(() => false)
+      .then((registered) => {
+        if (!registered) this.log.info("The norvane:// scheme could not be registered; sign-in links won't reach the app.");
+      });
     try {
-      if (!(await this.options.registerScheme().catch(() => false))) this.log.info("The norvane:// scheme could not be registered; sign-in links won't reach the app.");
+      windowHost.prepare?.({ width: WINDOW_SIZE.width, height: WINDOW_SIZE.height, backgroundColor: WINDOW_BACKGROUND });
+      this.loadBridge().catch(() => {});
       await this.startBackend();
       // A quit asked for while the backend started (a signal) wins: no window opens after it.
       if (this.isQuitting) return;
       await this.createWindow();
       this.routeCallbackArgs(argv);
     } catch (error) {
-      this.log.error(`${START_FAILURE_LINE} ${publicErrorMessage(error)}`);
+      this.startFailed = true;
+      await windowHost.discard?.().catch(() => {});
+      this.log.error(`${START_FAILURE_LINE} ${startFailureMessage(error)}`);
       await this.requestQuit();
     }
+  }
+
+  private loadBridge(): Promise<string> {
+    this.bridgeScript ??= this.options.loadBridgeScript();
+    return this.bridgeScript;
   }
 
   private startBackend(): Promise<void> {
@@ -271,7 +308,7 @@ export class DesktopShell {
       ...WINDOW_SIZE,
       backgroundColor: WINDOW_BACKGROUND,
       icon: resolveAppIcon(this.options),
-      bridgeScript: await this.options.loadBridgeScript(),
+      bridgeScript: await this.loadBridge(),
       platform: this.options.platform,
       onBridgeCall: (sender, channel, args) => dispatchBridgeCall(this.handlers, appOrigin, sender, channel, args),
       events: {
@@ -282,6 +319,9 @@ export class DesktopShell {
         },
         onNewWindowRefused: (target) => {
           if (isHttpsUrl(target)) this.options.opener.openExternal(new URL(target).href).catch(() => this.log.error("The browser could not open a link."));
+        },
+        onCrashed: () => {
+          if (opened) this.onPageCrashed(opened);
         },
       },
     });
@@ -304,6 +344,43 @@ export class DesktopShell {
     const manager = this.getUpdateManager();
     manager.scheduleStartupCheck(STARTUP_CHECK_DELAY_MS);
     manager.startMandatoryPolling();
+  }
+
+  /**
+   * A crashed page is loaded again after a short pause. Crashing again and again (three times within a
+   * minute), the window is closed and opened anew, once; when that one crashes within the minute too,
+   * the shell stops trying and says so: the tray and a second start still bring a new window.
+   */
+  private onPageCrashed(window: HostWindow): void {
+    if (this.mainWindow !== window || this.isQuitting) return;
+    const now = (this.options.now ?? Date.now)();
+    if (this.reopenedAt !== undefined && now - this.reopenedAt < CRASH_WINDOW_MS) {
+      this.reopenedAt = undefined;
+      this.crashTimes = [];
+      this.log.error(CRASH_GIVE_UP_LINE);
+      return;
+    }
+    this.reopenedAt = undefined;
+    this.crashTimes = [...this.crashTimes.filter((time) => now - time < CRASH_WINDOW_MS), now];
+    const reopen = this.crashTimes.length >= CRASHES_BEFORE_REOPEN;
+    if (reopen) {
+      this.crashTimes = [];
+      this.reopenedAt = now;
+    }
+    this.setTimer(() => {
+      if (this.mainWindow !== window || this.isQuitting) return;
+      const bringBack = reopen ? this.reopenWindow(window) : window.reload();
+      bringBack.catch((error: unknown) => this.log.error(`The window could not be brought back: ${startFailureMessage(error)}`));
+    }, CRASH_RELOAD_DELAY_MS);
+  }
+
+  private async reopenWindow(window: HostWindow): Promise<void> {
+    await this.closeWindow(window);
+    if (this.isQuitting) return;
+    this.windowOpening ??= this.createWindow().finally(() => {
+      this.windowOpening = undefined;
+    });
+    await this.windowOpening;
   }
 
   private onWindowClosed(window: HostWindow): void {
@@ -379,7 +456,14 @@ export class DesktopShell {
   async showMainWindow(): Promise<void> {
     if (this.isQuitting) return;
     try {
-      if (!this.mainWindow?.isAlive()) {
+      const crashed = this.mainWindow && !this.mainWindow.isAlive() && !this.mainWindow.isLoading() ? this.mainWindow : undefined;
+      if (crashed) {
+        // A window whose page crashed for good is replaced: the user asked for it, so the crash count starts again.
+        this.crashTimes = [];
+        this.reopenedAt = undefined;
+        await this.closeWindow(crashed);
+      }
+      if (!this.mainWindow?.isAlive() && !this.mainWindow?.isLoading()) {
         this.windowOpening ??= this.createWindow().finally(() => {
           this.windowOpening = undefined;
         });
@@ -526,11 +610,13 @@ export class DesktopShell {
   private async finalQuit(): Promise<void> {
     const window = this.mainWindow;
     if (window) await this.closeWindow(window);
+    // A browser started for a window that never opened (a quit during start-up) ends too.
+    await this.options.windowHost.discard?.().catch(() => {});
     await this.trayStarting;
     await this.tray?.dispose().catch(() => {});
     this.tray = undefined;
     await this.options.beforeExit?.().catch(() => {});
-    this.options.exit(0);
+    this.options.exit(this.startFailed ? 1 : 0);
   }
 }
 
@@ -564,15 +650,6 @@ export async function loadBridgeScript(dir: string = moduleDir): Promise<string>
     logLevel: "silent",
   });
   return result.outputFiles[0]?.text ?? "";
-}
-
-function readAppVersion(appDir: string): string {
-  try {
-    const manifest = JSON.parse(readFileSync(path.join(appDir, "package.json"), "utf8")) as { version?: unknown };
-    return typeof manifest.version === "string" ? manifest.version : "";
-  } catch {
-    return "";
-  }
 }
 
 /** The file the Windows installer puts in the application's resources folder; it marks an installed build. */
@@ -611,33 +688,61 @@ const SYSTEM_QUIT_SIGNALS: Record<string, NodeJS.Signals[]> = {
   default: ["SIGINT", "SIGTERM", "SIGHUP"],
 };
 
-/** The shell as a program: lock, then the shell over the real host. */
-export async function runDesktop(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+/** What a test or benchmark may watch of the program's run. */
+export interface DesktopRunHooks {
+  /** Given the window's page each time one is set up. */
+  onPage?: (page: import("playwright-core").Page) => void;
+}
+
+/** The shell as a program: lock, then the shell over the real host. A start that fails ends with code 1. */
+export async function runDesktop(argv: readonly string[] = process.argv.slice(2), hooks: DesktopRunHooks = {}): Promise<void> {
   // The backend runs inside this process: nothing it misses may end the application.
   process.on("unhandledRejection", (reason) => console.error("Unhandled rejection:", reason instanceof Error ? reason.message : reason));
   process.on("uncaughtException", (error) => console.error("Uncaught exception:", error.message));
+  try {
+    await startDesktop(argv, hooks);
+  } catch (error) {
+    // The profile folder, the lock: what fails before the shell runs is told the same way.
+    console.error(`${START_FAILURE_LINE} ${startFailureMessage(error)}`);
+    process.exitCode = 1;
+  }
+}
+
+async function startDesktop(argv: readonly string[], hooks: DesktopRunHooks): Promise<void> {
   const env = process.env;
   const platform = process.platform;
   const profileDir = resolveProfileDir(env, platform, homedir());
   ensurePrivateFolder(profileDir);
+  // Where the runtime offers it (Node 22 and later), compiled code is kept for the next start: loading
+  // the automation library is a good part of the time to the first window.
+  const { enableCompileCache } = (await import("node:module")) as { enableCompileCache?: (dir: string) => unknown };
+  try {
+    enableCompileCache?.(path.join(profileDir, "code-cache"));
+  } catch {
+    // Without the cache the start is only slower.
+  }
   const appDir = findAppDir(moduleDir);
 
   let shell: DesktopShell | undefined;
   const early: string[][] = [];
   const lock = await requestSingleInstanceLock(argv, {
     profileDir,
+    platform,
+    env,
     onSecondInstance: (secondArgv) => (shell ? shell.handleSecondInstance(secondArgv) : early.push(secondArgv)),
   });
   if (!lock.acquired) {
     // The command line may hold a sign-in link: it is handed over, never printed.
-    if (!lock.handedOver) console.error("Norvane is already running but did not answer; try again in a moment.");
-    process.exitCode = lock.handedOver ? 0 : 1;
+    if (!lock.handedOver) {
+      console.error(`${START_FAILURE_LINE} ${lock.reason}`);
+      process.exitCode = 1;
+    }
     return;
   }
 
   const browser = findBrowser({ env, platform });
   const windowHost: WindowHost = browser
-    ? new ChromiumWindowHost({ executablePath: browser, userDataDir: path.join(profileDir, "browser"), log: (line) => console.error(line) })
+    ? new ChromiumWindowHost({ executablePath: browser, userDataDir: path.join(profileDir, "browser"), log: (line) => console.error(line), onPage: hooks.onPage })
     : {
         customFrame: false,
         enforcesMinimumSize: false,
@@ -654,7 +759,7 @@ export async function runDesktop(argv: readonly string[] = process.argv.slice(2)
     appDir,
     resourcesDir: installed?.resourcesDir,
     isInstalledBuild: installed !== undefined,
-    appVersion: readAppVersion(appDir),
+    appVersion: APP_VERSION,
     platform,
     env,
     loadBackend: () => import("../backend/server.js"),

@@ -4,11 +4,14 @@ import { type HttpsFixture, sendJson, startHttpsFixture, TEST_CA } from "../../t
 import type { AutoUpdateClient, AutoUpdateEvents } from "./host/update-client.js";
 import {
   CHECK_TIME_LIMIT_MS,
+  cloudApiBase,
   createUpdateManager,
+  DEFAULT_CLOUD_API_URL,
   GENERAL_ERROR,
   INSTALL_QUIT_LIMIT_MS,
   MANDATORY_CHECK_INTERVAL_MS,
   MANDATORY_RESPONSE_MAX_CHARS,
+  mandatoryStatusUrl,
   NOT_YET_AVAILABLE_ERROR,
   normalizeMandatoryResponse,
   REQUIRED_DOWNLOAD_ERROR,
@@ -18,6 +21,7 @@ import {
   UPDATE_CHANNEL,
 } from "./update-manager.js";
 import type { UpdateState } from "./update-seam.js";
+import { DEFAULT_API_BASE_URL } from "../page/account/cloud-client.ts";
 
 /** A client the test drives: each call runs the behaviour the test gave it and records itself. */
 class FakeClient implements AutoUpdateClient {
@@ -509,3 +513,37 @@ describe("the status route over https", () => {
     expect(states.map((state) => state.mandatoryCheckStatus)).toEqual(["checking", "not-required", "checking", "failed-open"]);
   });
 });
+
+describe("the gate's address", () => {
+  it("is the page's own cloud API default when nothing overrides it, so an installed build has its gate", () => {
+    expect(DEFAULT_CLOUD_API_URL).toBe(DEFAULT_API_BASE_URL);
+    expect(mandatoryStatusUrl({})).toBe(`${DEFAULT_API_BASE_URL}/api/releases/windows/stable/status`);
+    expect(mandatoryStatusUrl({ NORV_CLOUD_API_URL: "  " })).toBe(`${DEFAULT_API_BASE_URL}/api/releases/windows/stable/status`);
+  });
+
+  it.each([
+    ["an https base, trailing slash dropped", "https://cloud.example/base/", "https://cloud.example/base"],
+    ["plain http", "http://cloud.example", "must be https"],
+    ["plain http on loopback", "http://127.0.0.1:9", "must be https"],
+    ["text that does not parse", "cloud example", "not valid"],
+    ["a base with credentials", "https://user:pw@cloud.example", "not valid"],
+    ["a base with a query", "https://cloud.example/?x=1", "not valid"],
+  ])("NORV_CLOUD_API_URL as %s", (_name, value, expected) => {
+    if (expected.startsWith("https://")) expect(cloudApiBase({ NORV_CLOUD_API_URL: value })).toBe(expected);
+    else expect(() => cloudApiBase({ NORV_CLOUD_API_URL: value })).toThrow(expected);
+  });
+
+  it("a refused override fails the gate open with its reason and sends no request", async () => {
+    const warnings: string[] = [];
+    const manager = shellUpdateManager({ env: { NORV_CLOUD_API_URL: "http://cloud.example", ENABLE_MANDATORY_UPDATE_IN_DEV: "true" }, profileDir: "/nonexistent", logger: { warn: (line) => void warnings.push(line) } })({
+      appVersion: "2.2.0",
+      isInstalledBuild: false,
+      platform: "win32",
+      sendState: () => {},
+      requestQuit: () => {},
+    });
+    expect(await manager.checkMandatoryUpdate()).toMatchObject({ mandatory: false, mandatoryCheckStatus: "failed-open" });
+    expect(warnings).toEqual(["Mandatory update check failed-open: Mandatory update address must be https (NORV_CLOUD_API_URL)"]);
+  });
+});
+

@@ -136,10 +136,41 @@ export function normalizeMandatoryResponse(answer: unknown, sentVersion: string)
   };
 }
 
-/** The status route's address from the cloud API's base (`NORV_CLOUD_API_URL`), or undefined when unset. */
-export function mandatoryStatusUrl(env: NodeJS.ProcessEnv): string | undefined {
-  const base = env.NORV_CLOUD_API_URL?.trim();
-  return base ? `${base.replace(/\/+$/, "")}${MANDATORY_UPDATE_PATH}` : undefined;
+/** The cloud API the page talks to when nothing overrides it; the gate asks the same service. */
+export const DEFAULT_CLOUD_API_URL = "https://api.norvane.app";
+
+/**
+ * The cloud API's base: `NORV_CLOUD_API_URL` when it is set, else the built-in default, so that an
+ * installed build (which sets no variable) has its gate. A base that is not a plain https address
+ * (no credentials, query or fragment) is refused rather than replaced: the gate then fails open and
+ * says why, instead of asking a service nobody chose.
+ */
+export function cloudApiBase(env: NodeJS.ProcessEnv): string {
+  const given = env.NORV_CLOUD_API_URL?.trim();
+  if (!given) return DEFAULT_CLOUD_API_URL;
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Error("Mandatory update address is not valid (NORV_CLOUD_API_URL)");
+  }
+  if (url.protocol !== "https:") throw new Error("Mandatory update address must be https (NORV_CLOUD_API_URL)");
+  if (url.username || url.password || url.search || url.hash) throw new Error("Mandatory update address is not valid (NORV_CLOUD_API_URL)");
+  return url.href.replace(/\/+$/, "");
+}
+
+/** The status route's address at the cloud API's base. */
+export function mandatoryStatusUrl(env: NodeJS.ProcessEnv): string {
+  return `${cloudApiBase(env)}${MANDATORY_UPDATE_PATH}`;
+}
+
+/** The address, or the reason there is none as a rejection of the request that would use it. */
+function statusAddress(env: NodeJS.ProcessEnv): string | Error {
+  try {
+    return mandatoryStatusUrl(env);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
 }
 
 /**
@@ -147,10 +178,11 @@ export function mandatoryStatusUrl(env: NodeJS.ProcessEnv): string | undefined {
  * silence and, so that a server trickling bytes can't hold it either, after `timeoutMs` in all.
  */
 export function requestMandatoryStatus(
-  address: string | undefined,
+  address: string | Error | undefined,
   request: { currentVersion: string; timeoutMs: number; ca?: string | Buffer },
 ): Promise<unknown> {
   return new Promise((resolve, reject) => {
+    if (address instanceof Error) return reject(address);
     if (!address) return reject(new Error("Mandatory update address not set (NORV_CLOUD_API_URL)"));
     let url: URL;
     try {
@@ -205,7 +237,7 @@ export function createUpdateManager(options: UpdateManagerOptions): UpdateManage
   const getWindow = options.getWindow ?? (() => undefined);
   const isQuitStarted = options.isQuitStarted ?? (() => false);
   const requestStatus: RequestMandatoryStatus =
-    options.requestMandatoryStatus ?? ((request) => requestMandatoryStatus(mandatoryStatusUrl(env), request));
+    options.requestMandatoryStatus ?? ((request) => requestMandatoryStatus(statusAddress(env), request));
 
   const isWindows = platform === "win32";
   const supported = isWindows && options.app.isPackaged === true;
@@ -543,7 +575,7 @@ export function shellUpdateManager(settings: ShellUpdateSettings): CreateUpdateM
       logger: settings.logger,
       getWindow: () => ({ isAlive: () => true, send: (_channel, state) => context.sendState(state) }),
       isQuitStarted: () => context.isQuitting?.() ?? false,
-      requestMandatoryStatus: (request) => requestMandatoryStatus(mandatoryStatusUrl(settings.env), { ...request, ca: settings.ca }),
+      requestMandatoryStatus: (request) => requestMandatoryStatus(statusAddress(settings.env), { ...request, ca: settings.ca }),
       obtainAutoUpdater: () =>
         new FeedUpdateClient({
           feedUrl: settings.env.NORV_UPDATE_FEED_URL,

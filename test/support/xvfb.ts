@@ -68,3 +68,10 @@ export async function screenshotWindow(page: { bringToFront(): Promise<void>; sc
     }
   }
 }
+
+/** The whole display as a user would see it (every window on it), when ImageMagick's `import` is there. */
+export async function screenshotDisplay(display: string, file: string): Promise<boolean> {
+  if (!existsSync("/usr/bin/import")) return false;
+  const { execFile } = await import("node:child_process");
+  return new Promise((resolve) => execFile("/usr/bin/import", ["-display", display, "-window", "root", file], (error) => resolve(!error)));
+}

@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type HttpsFixture, sendBytes, sendJson, startHttpsFixture, TEST_CA } from "../../../test/support/https-fixture.js";
@@ -82,6 +84,28 @@ describe("the release feed", () => {
     const c = client();
     await expect(c.instance.checkForUpdates()).rejects.toThrow("The update feed answered 500");
     expect(c.told).toEqual(["checking", "error The update feed answered 500"]);
+  });
+
+  it("a redirect to plain http is refused and nothing is fetched from it", async () => {
+    const plain = http.createServer((_req, res) => res.end("{}"));
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    const plainRequests: string[] = [];
+    plain.on("request", (req) => plainRequests.push(req.url ?? ""));
+    try {
+      const port = (plain.address() as AddressInfo).port;
+      fixture.route("/stable/latest.json", (_req, res) => void res.writeHead(302, { Location: `http://127.0.0.1:${port}/stable/latest.json` }).end());
+      const c = client();
+      await expect(c.instance.checkForUpdates()).rejects.toThrow("A redirect of the update feed must be an https address");
+      expect(c.told).toEqual(["checking", "error A redirect of the update feed must be an https address"]);
+      // The installer's address is checked the same way.
+      feed(release);
+      fixture.route("/stable/Norvane%20Setup%202.3.0.exe", (_req, res) => void res.writeHead(307, { Location: `http://127.0.0.1:${port}/setup.exe` }).end());
+      await c.instance.checkForUpdates();
+      await expect(c.instance.downloadUpdate()).rejects.toThrow("must be an https address");
+      expect(plainRequests).toEqual([]);
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
   });
 
   it("an unset or plain-http feed address fails with a plain message", async () => {

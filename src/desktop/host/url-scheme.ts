@@ -36,8 +36,16 @@ export function quoteWindowsArgument(value: string): string {
   return `${quoted}${"\\".repeat(backslashes * 2)}"`;
 }
 
-/** One argument of an Exec line in a .desktop file (quoted, with its reserved characters escaped). */
+// The characters that make an Exec argument need quotes (the Desktop Entry rules' reserved characters).
+const EXEC_RESERVED = /[\s"'\\><~|&;$*?#()`]/;
+
+/**
+ * One argument of an Exec line in a .desktop file: as it stands when it holds no reserved character
+ * (the generic xdg-open splits the line at blanks and takes quotes as part of the program's name),
+ * else in double quotes with `"`, `` ` ``, `$` and `\\` escaped. A "%" is written "%%" either way.
+ */
 export function quoteDesktopExecArgument(value: string): string {
+  if (value !== "" && !EXEC_RESERVED.test(value)) return value.replace(/%/g, "%%");
   const escaped = value.replace(/[\\"`$]/g, (char) => `\\${char}`).replace(/%/g, "%%");
   return `"${escaped}"`;
 }
@@ -52,6 +60,8 @@ export function desktopEntry(registration: Pick<SchemeRegistration, "scheme" | "
     "Name=Norvane",
     "NoDisplay=true",
     `Exec=${execLine} %u`,
+    // The window's class, so that task bars show the window under this entry.
+    "StartupWMClass=Norvane",
     `MimeType=x-scheme-handler/${registration.scheme};`,
     "Terminal=false",
     "",
@@ -85,7 +95,7 @@ export async function registerUrlScheme(registration: SchemeRegistration): Promi
       return false;
     }
     const env = registration.env ?? process.env;
-    const applicationsDir = registration.applicationsDir ?? path.join(env.XDG_DATA_HOME || path.join(homedir(), ".local", "share"), "applications");
+    const applicationsDir = registration.applicationsDir ?? path.join(env.XDG_DATA_HOME || path.join(env.HOME || homedir(), ".local", "share"), "applications");
     const entryName = `norvane-${registration.scheme}-handler.desktop`;
     mkdirSync(applicationsDir, { recursive: true });
     writeFileSync(path.join(applicationsDir, entryName), desktopEntry(registration), { mode: 0o644 });

@@ -11,9 +11,18 @@ export interface WindowEvents {
   onClosed(): void;
   /** The page asked for a new window; none was opened. */
   onNewWindowRefused(url: string): void;
+  /** The page's renderer crashed: the window shows nothing until it is reloaded. */
+  onCrashed?(): void;
 }
 
-export interface WindowSetup {
+/** What a window looks like before its page is there. */
+export interface WindowLook {
+  width: number;
+  height: number;
+  backgroundColor: string;
+}
+
+export interface WindowSetup extends WindowLook {
   /** The page's address, `_build` included. */
   url: string;
   title: string;
@@ -40,6 +49,8 @@ export interface HostWindow {
   isLoading(): boolean;
   /** Delivers an event to the page's bridges; rejects when the page could not take it. */
   send(event: BridgeEvent, payload: unknown): Promise<void>;
+  /** Loads the page's address again (after a crash, the window's document is made anew). */
+  reload(): Promise<void>;
   /** Restores, shows and focuses. */
   show(): Promise<void>;
   minimize(): Promise<void>;
@@ -57,6 +68,13 @@ export interface WindowHost {
   readonly customFrame: boolean;
   readonly enforcesMinimumSize: boolean;
   openWindow(setup: WindowSetup): Promise<HostWindow>;
+  /**
+   * Starts what a window needs before its page's address is known (the browser), so that it starts
+   * beside the backend; the next `openWindow` uses it.
+   */
+  prepare?(look: WindowLook): void;
+  /** Ends what `prepare` started when no window will use it. */
+  discard?(): Promise<void>;
 }
 
 export const BRIDGE_BINDING = "__norvHost";

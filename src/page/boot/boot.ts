@@ -203,6 +203,8 @@ export function boot(): void {
     .catch((error: unknown) => logPageError("checkBackend", error))
     .finally(() => {
       renderAll();
+      // The dashboard's server list is drawn for the first time with what the start-up loaded.
+      globalThis.performance?.mark?.("norv-servers-drawn");
       // Marks the end of the start-up for whoever waits on it (the browser tests, the benchmark).
       document.documentElement.dataset.booted = "true";
       globalThis.performance?.mark?.("norvane-booted");
