@@ -9,7 +9,7 @@ import path from "node:path";
 import type { TransformOptions } from "node:stream";
 import { createGunzip, type ZlibOptions } from "node:zlib";
 import { BackupRestoreError, BackupStorageError } from "./backup-errors.js";
-import { type BatchResult, FileIoPool, readFailureError } from "./file-io-pool.js";
+import { type BatchResult, FileIoPool, HashWorker, readFailureError } from "./file-io-pool.js";
 import { ParallelGzip } from "./parallel-gzip.js";
 import {
   isZeroBlock,
@@ -299,21 +299,26 @@ export async function calculatePayloadChecksum(
   signal?: AbortSignal,
   options: ReadEntriesOptions = {},
 ): Promise<string> {
-  const hash = createHash("sha256");
-  await visitEntries(
-    entries,
-    {
-      entry: () => {
-        if (signal?.aborted) throw cancelledBackup();
+  // Hashed on a thread of its own, so that reading the next files overlaps hashing these.
+  const hash = new HashWorker();
+  try {
+    await visitEntries(
+      entries,
+      {
+        entry: () => {
+          if (signal?.aborted) throw cancelledBackup();
+        },
+        data: (chunk) => {
+          hash.update(chunk);
+        },
+        entryEnd: () => undefined,
       },
-      data: (chunk) => {
-        hash.update(chunk);
-      },
-      entryEnd: () => undefined,
-    },
-    options,
-  );
-  return hash.digest("hex");
+      options,
+    );
+    return await hash.digest();
+  } finally {
+    await hash.close();
+  }
 }
 
 async function hashFile(filePath: string, signal: AbortSignal | undefined, cancelled: () => Error): Promise<string> {
@@ -350,11 +355,20 @@ const ZERO_BLOCKS = Buffer.alloc(TAR_END_BLOCKS);
 const PROGRESS_BYTES = 1024 * 1024;
 const PROGRESS_FILES = 100;
 
+/** What a finished write knows of the file it wrote. */
+export interface WrittenArchive {
+  /** SHA-256 of the archive's bytes as stored: the archive digest. */
+  sha256: string;
+  /** Bytes in the file. */
+  size: number;
+}
+
 /**
  * Writes the archive to `outputPath` (created exclusively). The inner manifest's `sha256` is the
  * content digest computed before; the file bytes are hashed again as they are archived, and a
  * file whose length or content differs fails the write with `FILE_CHANGED`, so no archive ever
- * holds other data than its headers and manifest declare.
+ * holds other data than its headers and manifest declare. The compressed bytes are hashed in the
+ * order they reach the file, so the archive digest needs no second read of the archive.
  */
 export async function writeTarGzip(
   outputPath: string,
@@ -362,12 +376,25 @@ export async function writeTarGzip(
   manifest: BackupManifest,
   signal?: AbortSignal,
   options: WriteArchiveOptions = {},
-): Promise<void> {
+): Promise<WrittenArchive> {
   const handle = await open(outputPath, "wx");
   let closed = false;
   let gzip: ParallelGzip | null = null;
+  // Both digests run on threads of their own: the thread that reads the files and feeds the
+  // compressor is the one every compression worker waits on.
+  const stored = new HashWorker();
+  const hash = new HashWorker();
+  let storedBytes = 0;
   try {
-    const compressor = new ParallelGzip({ write: (chunk) => writeAll(handle, chunk), workers: options.workers, level: 6 });
+    // The sink is called strictly in file order, each call after the one before has finished.
+    // The compressor never reuses a chunk it handed over, so hashing it beside its write is safe.
+    const sink = async (chunk: Uint8Array) => {
+      const writing = writeAll(handle, chunk);
+      stored.update(chunk);
+      storedBytes += chunk.length;
+      await writing;
+    };
+    const compressor = new ParallelGzip({ write: sink, workers: options.workers, level: 6 });
     gzip = compressor;
     const push = async (bytes: Uint8Array) => {
       if (signal?.aborted) throw cancelledBackup();
@@ -382,7 +409,6 @@ export async function writeTarGzip(
     const manifestPadding = paddingFor(manifestBytes.length);
     if (manifestPadding > 0) await push(ZERO_BLOCKS.subarray(0, manifestPadding));
 
-    const hash = createHash("sha256");
     const progress: ArchiveProgress = { fileCount: 0, bytesProcessed: 0 };
     let reported = { fileCount: 0, bytesProcessed: 0 };
     await visitEntries(
@@ -418,15 +444,19 @@ export async function writeTarGzip(
     await compressor.end();
     closed = true;
     await handle.close();
-    if (hash.digest("hex") !== manifest.sha256) {
+    const archiveSha256 = await stored.digest();
+    if ((await hash.digest()) !== manifest.sha256) {
       throw new BackupStorageError("Server files changed while the backup was made", "FILE_CHANGED");
     }
     options.onProgress?.({ ...progress });
+    return { sha256: archiveSha256, size: storedBytes };
   } catch (error) {
     gzip?.destroy();
     if (!closed) await handle.close().catch(() => undefined);
     await rm(outputPath, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    await Promise.all([stored.close(), hash.close()]);
   }
 }
 

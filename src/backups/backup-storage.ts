@@ -538,7 +538,7 @@ export class BackupStorage {
         sha256: contentSha256,
       };
       const onProgress = options.onProgress;
-      await writeTarGzip(temporary, walk.entries, inner, signal, {
+      const written = await writeTarGzip(temporary, walk.entries, inner, signal, {
         workers: this.compressionWorkers,
         readPool,
         onProgress: onProgress
@@ -552,12 +552,16 @@ export class BackupStorage {
           : undefined,
       });
       const archiveSize = (await stat(temporary)).size;
+      // The digest was taken of the bytes as they went into the file; a file of another size
+      // now is not the one that was hashed.
+      if (archiveSize !== written.size) throw new BackupStorageError("Backup archive changed while it was written", "FILE_CHANGED");
       if (archiveSize > limit) throw new BackupStorageError("Backup exceeds storage limit", "BACKUP_TOO_LARGE");
       finalPath = resolveInside(dir, archiveFileName(inner));
       // A retention pass running beside this backup (the scheduler's start-up pass) must not take
       // the new archive for an unusable one while it is being put in place.
       unpin = this.pin(finalPath);
-      const digest = await calculateFileChecksum(temporary, signal);
+      if (signal?.aborted) throw cancelled();
+      const digest = written.sha256;
       const side: BackupManifest = { ...inner, archiveSize, sha256: digest, contentSha256 };
       // The side manifest first: a backend killed between the two steps leaves a manifest without
       // its archive (removed at the next start), never an archive that lists as invalid forever.
