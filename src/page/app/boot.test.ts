@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FakeApi, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
+import { type FakeApi, type FakeReply, healthyBackend, installFakeApi } from "../../../test/page/support/fake-api.js";
 import { el, loadPageDocument } from "../../../test/page/support/page-dom.js";
 import { setLanguageSource } from "../i18n/index.js";
 import * as liveEvents from "./live-events.js";
@@ -38,16 +38,48 @@ describe("checkBackend", () => {
   });
 
   it.each([
-    ["health", "GET /health", ["GET /health"]],
-    ["servers", "GET /servers", ["GET /health", "GET /servers"]],
-    ["settings", "GET /settings", ["GET /health", "GET /servers", "GET /settings"]],
-  ])("a failed %s request leaves the page offline with nothing further loaded", async (_name, route, expected) => {
+    ["health", "GET /health", { tunnelLimit: 4, servers: [], settings: false, system: false }],
+    ["servers", "GET /servers", { tunnelLimit: 7, servers: [], settings: false, system: false }],
+    ["settings", "GET /settings", { tunnelLimit: 7, servers: ["a"], settings: false, system: false }],
+  ])("a failed %s request leaves the page offline with nothing further applied", async (_name, route, expected) => {
     const connect = vi.spyOn(liveEvents, "connectJobStream");
+    fake.set("GET /health", { body: { ok: true, maxTunnelsPerServer: 7 } });
+    fake.set("GET /settings", { body: { settings: { theme: "dark", closeAction: "quit" } } });
     fake.set(route, route === "GET /health" ? { fail: new TypeError("Failed to fetch") } : { status: 500, raw: "" });
     await checkBackend();
     expect(state.backendOnline).toBe(false);
-    expect(fake.calls.map((call) => `${call.method} ${call.path}`)).toEqual(expected);
+    // The reads went out together; only the answers before the failed one were applied.
+    expect(fake.calls.map((call) => `${call.method} ${call.path}`)).toEqual(["GET /health", "GET /servers", "GET /settings", "GET /system"]);
+    expect(state.tunnelLimit).toBe(expected.tunnelLimit);
+    expect(state.servers.map((server) => server.id)).toEqual(expected.servers);
+    expect(state.settings.theme === "dark").toBe(expected.settings);
+    expect(state.system !== null).toBe(expected.system);
     expect(connect).not.toHaveBeenCalled();
+  });
+
+  it("applies the answers in their order whatever order they arrive in", async () => {
+    const connect = vi.spyOn(liveEvents, "connectJobStream").mockImplementation(() => {});
+    const held = new Map<string, () => void>();
+    const routes = healthyBackend([{ id: "a", name: "A", status: "Online" }]);
+    for (const route of ["GET /health", "GET /servers", "GET /settings", "GET /system"]) {
+      fake.set(route, () => new Promise((resolve) => held.set(route, () => resolve(routes[route] as FakeReply))));
+    }
+    const checking = checkBackend();
+    await vi.waitFor(() => expect(held.size).toBe(4));
+    // The later answers come first: none is applied before the health answer.
+    held.get("GET /system")!();
+    held.get("GET /settings")!();
+    held.get("GET /servers")!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state.backendOnline).toBe(false);
+    expect(state.servers).toEqual([]);
+    expect(state.system).toBeNull();
+    held.get("GET /health")!();
+    await checking;
+    expect(state.backendOnline).toBe(true);
+    expect(state.servers.map((server) => server.id)).toEqual(["a"]);
+    expect(state.system).toMatchObject({ logicalCores: 8 });
+    expect(connect).toHaveBeenCalledTimes(1);
   });
 
   it("a failed system request still goes online, without a system description", async () => {

@@ -4,7 +4,7 @@
 import { t } from "../i18n/index.js";
 import { refreshNews } from "../account/news-centre.js";
 import { clearSuspensionState, hideSuspendedView, initCloudAuth } from "../account/session.js";
-import { api } from "./api.js";
+import { type ApiRecord, api } from "./api.js";
 import { renderWizardCompletion } from "./completion.js";
 import { calculateStats, renderDashboardActivity, renderDashboardChart } from "./dashboard.js";
 import { bindEvents } from "./events.js";
@@ -16,7 +16,7 @@ import { renderManage } from "./manage.js";
 import { renderManageMods, setModsBrowserOpen } from "./mod-browser.js";
 import { renderServerMonitor } from "./monitor.js";
 import { renderPlugins } from "./plugins.js";
-import { loadSettings, renderSettings } from "./settings.js";
+import { mergeSettingsReply, renderSettings } from "./settings.js";
 import { activeViewId, applyLanguage, applyTheme, updateServerContextNav } from "./shell.js";
 import { state } from "./state.js";
 import { renderRunningInstances, bindWindowChrome } from "./title-bar.js";
@@ -29,41 +29,66 @@ function positiveWhole(value: unknown): number | null {
   return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : null;
 }
 
-/** Loads the server list; nothing while offline. Raises the API client's error when the request fails. */
-export async function loadServers(): Promise<void> {
-  if (!state.backendOnline) return;
-  const reply = await api("/servers");
+function applyServersReply(reply: ApiRecord): void {
   const limit = positiveWhole(reply.limit);
   if (limit !== null) state.maxServers = limit;
   state.servers = Array.isArray(reply.servers) ? reply.servers : [];
+}
+
+function applySystemReply(reply: ApiRecord): void {
+  state.system = reply.system && typeof reply.system === "object" ? reply.system : null;
+}
+
+/** Loads the server list; nothing while offline. Raises the API client's error when the request fails. */
+export async function loadServers(): Promise<void> {
+  if (!state.backendOnline) return;
+  applyServersReply(await api("/servers"));
 }
 
 /** Loads the host's description; a failure leaves none. Never raises. */
 export async function loadSystemInfo(): Promise<void> {
   if (!state.backendOnline) return;
   try {
-    const reply = await api("/system");
-    state.system = reply.system && typeof reply.system === "object" ? reply.system : null;
+    applySystemReply(await api("/system"));
   } catch {
     state.system = null;
   }
 }
 
-/** The one start-up check: health, then servers, settings and system, then the live-event stream. */
+/** A request already on its way, its failure held until its answer is asked for. */
+function sent(path: string): Promise<ApiRecord> {
+  const reply = api(path);
+  reply.catch(() => undefined);
+  return reply;
+}
+
+/**
+ * The one start-up check: health, then servers, settings and system, then the live-event stream.
+ * The four reads go out together, so the start waits for the slowest answer rather than the sum of
+ * them; the answers are applied one after the other in that order, and a failed health, servers or
+ * settings answer leaves the page offline with none of the later answers applied.
+ */
 export async function checkBackend(): Promise<void> {
+  const health = sent("/health");
+  const servers = sent("/servers");
+  const settings = sent("/settings");
+  const system = sent("/system");
   try {
-    const health = await api("/health");
-    const tunnels = positiveWhole(health.maxTunnelsPerServer);
+    const tunnels = positiveWhole((await health).maxTunnelsPerServer);
     if (tunnels !== null) state.tunnelLimit = tunnels;
     state.backendOnline = true;
-    await loadServers();
-    await loadSettings();
+    applyServersReply(await servers);
+    mergeSettingsReply((await settings).settings);
   } catch {
     // Reported only by the sidebar line once the page is drawn; nothing retries.
     state.backendOnline = false;
     return;
   }
-  await loadSystemInfo();
+  try {
+    applySystemReply(await system);
+  } catch {
+    state.system = null;
+  }
   runStep("connectJobStream", connectJobStream);
 }
 
