@@ -73,22 +73,31 @@ export async function checkBackend(): Promise<void> {
   const servers = sent("/servers");
   const settings = sent("/settings");
   const system = sent("/system");
+  let healthReply: ApiRecord;
   try {
-    const tunnels = positiveWhole((await health).maxTunnelsPerServer);
-    if (tunnels !== null) state.tunnelLimit = tunnels;
-    state.backendOnline = true;
-    applyServersReply(await servers);
-    mergeSettingsReply((await settings).settings);
+    healthReply = await health;
   } catch {
     // Reported only by the sidebar line once the page is drawn; nothing retries.
     state.backendOnline = false;
     return;
   }
+  // Every answer is in before any is applied, so no draw in between sees the page online with its
+  // server list not yet loaded.
+  const [serversReply, settingsReply, systemReply] = await Promise.allSettled([servers, settings, system]);
+  const tunnels = positiveWhole(healthReply.maxTunnelsPerServer);
+  if (tunnels !== null) state.tunnelLimit = tunnels;
+  state.backendOnline = true;
   try {
-    applySystemReply(await system);
+    if (serversReply.status === "rejected") throw serversReply.reason;
+    applyServersReply(serversReply.value);
+    if (settingsReply.status === "rejected") throw settingsReply.reason;
+    mergeSettingsReply(settingsReply.value.settings);
   } catch {
-    state.system = null;
+    state.backendOnline = false;
+    return;
   }
+  if (systemReply.status === "fulfilled") applySystemReply(systemReply.value);
+  else state.system = null;
   runStep("connectJobStream", connectJobStream);
 }
 

@@ -72,6 +72,9 @@ function selectServer(serverId: string): void {
   state.contextTab = "overview";
 }
 
+/** Whether the dashboard's list has been drawn from a loaded server list yet (the start's end). */
+let serversDrawnMarked = false;
+
 export function renderServers(): void {
   const list = byId("serverList");
   if (list) {
@@ -80,6 +83,11 @@ export function renderServers(): void {
       renderAll();
       setView("manage");
     });
+    // Marks, once, when the cards from the start-up load are in the document (for the benchmarks).
+    if (!serversDrawnMarked && state.backendOnline) {
+      serversDrawnMarked = true;
+      globalThis.performance?.mark?.("norv-servers-drawn");
+    }
   }
   calculateStats();
 }
