@@ -6,10 +6,11 @@ import { refreshNews } from "../account/news-centre.js";
 import { clearSuspensionState, hideSuspendedView, initCloudAuth } from "../account/session.js";
 import { type ApiRecord, api } from "./api.js";
 import { renderWizardCompletion } from "./completion.js";
+import { forgetConsoleScroll, noteConsoleScroll } from "./console.js";
 import { calculateStats, renderDashboardActivity, renderDashboardChart } from "./dashboard.js";
 import { bindEvents } from "./events.js";
 import { pageGlobal } from "./globals.js";
-import { byId, logPageError, runStep } from "./helpers.js";
+import { byId, logPageError, runRedraw, runStep } from "./helpers.js";
 import { connectJobStream, renderJobPanel } from "./live-events.js";
 import { renderServers } from "./lists.js";
 import { renderManage } from "./manage.js";
@@ -124,9 +125,18 @@ export const RENDER_STEPS: ReadonlyArray<readonly [string, () => unknown]> = [
   ["updateServerContextNav", () => updateServerContextNav(activeViewId())],
 ];
 
-/** Redraws every view; a step that throws is logged and the others still draw. */
+/**
+ * Redraws every view; a step that throws is logged and the others still draw. The console's scroll
+ * position is read before the first write and set again after the last one, so the redraw forces no
+ * layout in its middle.
+ */
 export function renderAll(): void {
-  for (const [name, step] of RENDER_STEPS) runStep(name, step);
+  runStep("noteConsoleScroll", noteConsoleScroll);
+  try {
+    runRedraw(RENDER_STEPS);
+  } finally {
+    forgetConsoleScroll();
+  }
 }
 
 export function stopPolling(): void {

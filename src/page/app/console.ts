@@ -7,7 +7,7 @@ import { api } from "./api.js";
 import type { EventBinding } from "./bindings.js";
 import { loadServers } from "./boot.js";
 import { isScrolledToBottom, writeConsoleLines } from "./console-log.js";
-import { byId, escapeHtml, getSelectedServer, logPageError } from "./helpers.js";
+import { byId, escapeHtml, getSelectedServer, logPageError, whenRedrawWritten } from "./helpers.js";
 import { renderManage } from "./manage.js";
 import { state } from "./state.js";
 
@@ -76,12 +76,40 @@ export function renderConsoleResults(server: ServerRecord | null): void {
 /** What the log shows was last drawn from: redrawing the same lines again would only lose a selection. */
 let drawnKey = "";
 
+interface ConsoleScroll {
+  offset: number;
+  atBottom: boolean;
+}
+
+/** Where the log stood before the full redraw under way wrote anything (see `noteConsoleScroll`). */
+let scrollBeforeRedraw: ConsoleScroll | null = null;
+
+function readConsoleScroll(log: HTMLElement): ConsoleScroll {
+  return { offset: log.scrollTop, atBottom: isScrolledToBottom(log) };
+}
+
+/**
+ * Reads the log's scroll position before a full redraw writes anything, so that drawing the console
+ * in its middle forces no layout. A log that is not shown (its view or the panel hidden) has no
+ * position: it is not read at all and counts as at its end, which is what reading it would give.
+ */
+export function noteConsoleScroll(): void {
+  const log = byId("consoleLog");
+  const shown = Boolean(log) && state.consoleVisible && byId("manage")?.classList.contains("active") === true;
+  scrollBeforeRedraw = log && shown ? readConsoleScroll(log) : { offset: 0, atBottom: true };
+}
+
+/** Drops the position read before a redraw that did not draw the console. */
+export function forgetConsoleScroll(): void {
+  scrollBeforeRedraw = null;
+}
+
 /** Draws the panel for the selected server, as a step of `renderManage`. */
 export function renderConsole(server: ServerRecord): void {
   const log = byId("consoleLog");
   if (log) {
-    const offset = log.scrollTop;
-    const atBottom = isScrolledToBottom(log);
+    const { offset, atBottom } = scrollBeforeRedraw ?? readConsoleScroll(log);
+    scrollBeforeRedraw = null;
     // The stored log is newest first; the console shows it the way terminals do.
     const lines = storedLines(server).reverse();
     const key = `${server.id}\n${lines.join("\n")}`;
@@ -90,7 +118,9 @@ export function renderConsole(server: ServerRecord): void {
       drawnKey = key;
     }
     log.classList.toggle("hidden", !state.consoleVisible);
-    log.scrollTop = atBottom ? log.scrollHeight : offset;
+    whenRedrawWritten("restoreConsoleScroll", () => {
+      log.scrollTop = atBottom ? log.scrollHeight : offset;
+    });
   }
   byId("consoleCommandForm")?.classList.toggle("hidden", !state.consoleVisible);
   const canSend = consoleCanReceiveCommands(server);

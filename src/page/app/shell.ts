@@ -8,7 +8,7 @@ import { loadBackups } from "./backups.js";
 import type { EventBinding } from "./bindings.js";
 import { renderAll, startPolling, stopPolling } from "./boot.js";
 import { desktopBridge } from "./globals.js";
-import { byId, getSelectedServer, logPageError, runStep, showToast } from "./helpers.js";
+import { byId, getSelectedServer, logPageError, runStep, setAttributeIfChanged, setTextIfChanged, showToast } from "./helpers.js";
 import { renderManage } from "./manage.js";
 import { setModsBrowserOpen } from "./mod-browser.js";
 import { LANGUAGE_KEY, writeStored } from "./preferences.js";
@@ -296,16 +296,18 @@ export function applyLanguage(): void {
   document.documentElement.lang = typeof language === "string" ? language : "";
   const select = byId<HTMLSelectElement>("languageSelect");
   if (select) select.value = language;
-  for (const element of $$<HTMLElement>("[data-i18n]")) element.textContent = t(element.dataset.i18n ?? "");
+  // Only what differs is written: the texts are mostly as they were, and a write of each would
+  // make the browser lay out the whole page again.
+  for (const element of $$<HTMLElement>("[data-i18n]")) setTextIfChanged(element, t(element.dataset.i18n ?? ""));
   for (const element of $$<HTMLInputElement>("[data-i18n-placeholder]")) {
-    element.setAttribute("placeholder", t(element.dataset.i18nPlaceholder ?? ""));
+    setAttributeIfChanged(element, "placeholder", t(element.dataset.i18nPlaceholder ?? ""));
   }
   for (const element of $$<HTMLElement>("[data-i18n-aria-label]")) {
     const text = t(element.dataset.i18nAriaLabel ?? "");
-    element.setAttribute("aria-label", text);
-    if (element.hasAttribute("title")) element.setAttribute("title", text);
+    setAttributeIfChanged(element, "aria-label", text);
+    if (element.hasAttribute("title")) setAttributeIfChanged(element, "title", text);
   }
-  for (const element of $$<HTMLElement>("[data-i18n-title]")) element.setAttribute("title", t(element.dataset.i18nTitle ?? ""));
+  for (const element of $$<HTMLElement>("[data-i18n-title]")) setAttributeIfChanged(element, "title", t(element.dataset.i18nTitle ?? ""));
   const view = activeViewId();
   const title = UNTITLED_VIEWS.has(view) ? t("mainTitle") : viewTitle(view);
   if (title !== null) setPageTitle(title);
