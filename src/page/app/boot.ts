@@ -10,7 +10,7 @@ import { forgetConsoleScroll, noteConsoleScroll } from "./console.js";
 import { calculateStats, renderDashboardActivity, renderDashboardChart } from "./dashboard.js";
 import { bindEvents } from "./events.js";
 import { pageGlobal } from "./globals.js";
-import { byId, logPageError, runRedraw, runStep } from "./helpers.js";
+import { byId, logPageError, runRedraw, runStep, setTextIfChanged } from "./helpers.js";
 import { connectJobStream, renderJobPanel } from "./live-events.js";
 import { renderServers } from "./lists.js";
 import { renderManage } from "./manage.js";
@@ -164,13 +164,13 @@ export function startPolling(): void {
 
 export function updateBackendStatus(): void {
   const line = byId("backendStatus");
-  if (line) line.textContent = t(state.backendOnline ? "backendConnected" : "backendMissing");
+  if (line) setTextIfChanged(line, t(state.backendOnline ? "backendConnected" : "backendMissing"));
   byId("statusDot")?.classList.toggle("online", state.backendOnline);
 }
 
 export function updateServerRegion(): void {
   const line = byId("publicIp");
-  if (line) line.textContent = state.serverRegion;
+  if (line) setTextIfChanged(line, state.serverRegion);
 }
 
 function text(value: unknown): string {

@@ -52,7 +52,7 @@ export function viewTitle(viewId: string): string | null {
 
 function setPageTitle(text: string): void {
   const title = byId("pageTitle");
-  if (title) title.textContent = text;
+  if (title) setTextIfChanged(title, text);
 }
 
 export function setView(viewId: string): void {
@@ -293,7 +293,7 @@ export function isPresenceView(viewId: string): boolean {
 /** Applies `state.language` to every text that carries a translation key, and stores it. */
 export function applyLanguage(): void {
   const language = state.language;
-  document.documentElement.lang = typeof language === "string" ? language : "";
+  setAttributeIfChanged(document.documentElement, "lang", typeof language === "string" ? language : "");
   const select = byId<HTMLSelectElement>("languageSelect");
   if (select) select.value = language;
   // Only what differs is written: the texts are mostly as they were, and a write of each would
