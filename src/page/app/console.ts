@@ -7,7 +7,16 @@ import { api } from "./api.js";
 import type { EventBinding } from "./bindings.js";
 import { loadServers } from "./boot.js";
 import { isScrolledToBottom, writeConsoleLines } from "./console-log.js";
-import { byId, escapeHtml, getSelectedServer, logPageError, whenRedrawWritten } from "./helpers.js";
+import {
+  byId,
+  escapeHtml,
+  getSelectedServer,
+  logPageError,
+  replaceChildrenByMarkup,
+  setAttributeIfChanged,
+  setTextIfChanged,
+  whenRedrawWritten,
+} from "./helpers.js";
 import { renderManage } from "./manage.js";
 import { state } from "./state.js";
 
@@ -56,13 +65,17 @@ export function renderConsoleSuggestions(server: ServerRecord | null): void {
   const list = byId("consoleCommandSuggestions");
   if (!list) return;
   const enabled = consoleCanReceiveCommands(server);
-  list.innerHTML = CONSOLE_SUGGESTIONS.map(
-    (entry) =>
-      `<button type="button" role="option" class="console-command-option" data-console-command="${escapeHtml(entry.command)}"${enabled ? "" : " disabled"}><span class="console-command-name">${escapeHtml(entry.command.trim())}</span><span class="console-command-description">${escapeHtml(entry.description)}</span></button>`,
-  ).join("");
+  replaceChildrenByMarkup(
+    list,
+    CONSOLE_SUGGESTIONS.map(
+      (entry) =>
+        `<button type="button" role="option" class="console-command-option" data-console-command="${escapeHtml(entry.command)}"${enabled ? "" : " disabled"}><span class="console-command-name">${escapeHtml(entry.command.trim())}</span><span class="console-command-description">${escapeHtml(entry.description)}</span></button>`,
+    ),
+  );
   const open = state.consoleVisible && state.consoleSuggestionsOpen;
   list.classList.toggle("hidden", !open);
-  byId("consoleCommandMenu")?.setAttribute("aria-expanded", open ? "true" : "false");
+  const menu = byId("consoleCommandMenu");
+  if (menu) setAttributeIfChanged(menu, "aria-expanded", open ? "true" : "false");
 }
 
 export function renderConsoleResults(server: ServerRecord | null): void {
@@ -70,7 +83,7 @@ export function renderConsoleResults(server: ServerRecord | null): void {
   const block = byId("consoleCommandResultsLog");
   if (!block) return;
   const lines = state.consoleVisible ? commandResultLines(server) : [];
-  block.textContent = lines.length > 0 ? lines.join("\n") : t("commandResultsEmpty");
+  setTextIfChanged(block, lines.length > 0 ? lines.join("\n") : t("commandResultsEmpty"));
 }
 
 /** What the log shows was last drawn from: redrawing the same lines again would only lose a selection. */
@@ -125,16 +138,16 @@ export function renderConsole(server: ServerRecord): void {
   byId("consoleCommandForm")?.classList.toggle("hidden", !state.consoleVisible);
   const canSend = consoleCanReceiveCommands(server);
   const input = byId<HTMLInputElement>("consoleCommand");
-  if (input) input.disabled = !canSend;
+  if (input && input.disabled !== !canSend) input.disabled = !canSend;
   const status = byId("consoleCommandStatus");
-  if (status && !canSend) status.textContent = t("consoleOffline");
+  if (status && !canSend) setTextIfChanged(status, t("consoleOffline"));
   // Once the server can take commands the line keeps the last command's answer, but never the
   // offline hint left from before the start: that would tell the user to start a running server.
   else if (status?.textContent === t("consoleOffline")) status.textContent = "";
   renderConsoleSuggestions(server);
   renderConsoleResults(server);
   const toggle = byId("toggleConsole");
-  if (toggle) toggle.textContent = t(state.consoleVisible ? "hideConsole" : "showConsole");
+  if (toggle) setTextIfChanged(toggle, t(state.consoleVisible ? "hideConsole" : "showConsole"));
 }
 
 function setStatus(message: string): void {

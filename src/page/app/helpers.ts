@@ -154,6 +154,21 @@ export function setAttributeIfChanged(element: Element, name: string, value: str
   if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }
 
+/** What `setMarkupIfChanged` last wrote into an element, and the nodes it made. */
+const markupWritten = new WeakMap<Element, { markup: string; nodes: Node[] }>();
+
+/**
+ * `element.innerHTML = markup`, unless the element still holds the very nodes an equal markup made.
+ * For small pieces of markup that nothing else changes inside (a line with a link, a sparkline).
+ */
+export function setMarkupIfChanged(element: Element, markup: string): void {
+  const last = markupWritten.get(element);
+  const children = element.childNodes;
+  if (last && last.markup === markup && last.nodes.length === children.length && last.nodes.every((node, index) => children[index] === node)) return;
+  element.innerHTML = markup;
+  markupWritten.set(element, { markup, nodes: Array.from(element.childNodes) });
+}
+
 /** The markup each kept child of a list was made from. */
 const markupOf = new WeakMap<Element, string>();
 
