@@ -6,6 +6,7 @@ import { setLanguageSource } from "../i18n/index.js";
 import * as liveEvents from "./live-events.js";
 import * as lists from "./lists.js";
 import { checkBackend, loadServers, loadSystemInfo, RENDER_STEPS, regionText, renderAll, startPolling, stopPolling } from "./boot.js";
+import { setView } from "./shell.js";
 import { resetState, state } from "./state.js";
 
 let fake: FakeApi;
@@ -155,6 +156,76 @@ describe("renderAll", () => {
     expect(el("backendStatus").textContent).toBe("Connected");
     expect(el("statusDot").classList.contains("online")).toBe(true);
     expect(logged).toHaveBeenCalledWith(expect.stringContaining("renderServers"), expect.any(Error));
+  });
+
+  const records = [
+    { id: "a", name: "Alpha", status: "Online", type: "Paper", version: "1.21.6", port: 25565, tunnels: [] },
+    { id: "b", name: "Beta", status: "Configured", type: "Fabric", version: "1.21.6", port: 25566, tunnels: [] },
+  ];
+
+  /** The markup of what a user sees: the sidebar, the header and every view, each as the page shows it. */
+  function drawnPage(): string {
+    return document.body.innerHTML;
+  }
+
+  it("rewrites no text or element of the dashboard when a redraw has nothing new to show", () => {
+    state.backendOnline = true;
+    state.servers = structuredClone(records) as never;
+    renderAll();
+    const cards = Array.from(el("serverList").children);
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(el("dashboard"), { subtree: true, childList: true, characterData: true });
+    renderAll();
+    const changes = observer.takeRecords();
+    observer.disconnect();
+    expect(changes).toEqual([]);
+    expect(Array.from(el("serverList").children)).toEqual(cards);
+  });
+
+  it.each([
+    ["a server's status changes", (servers: typeof records) => (servers[1]!.status = "Online")],
+    ["a server is added", (servers: typeof records) => servers.push({ ...records[0]!, id: "c", name: "Gamma" })],
+    ["the servers change order", (servers: typeof records) => servers.reverse()],
+    ["the language changes", () => (state.language = "de")],
+  ])("draws the same page as a first draw when %s, on the dashboard and on the views shown later", (_label, change) => {
+    state.backendOnline = true;
+    state.selectedServerId = "a";
+    state.servers = structuredClone(records) as never;
+    renderAll();
+    const changed = structuredClone(records);
+    change(changed);
+    state.servers = changed as never;
+    renderAll();
+    const kept = drawnPage();
+    setView("tunnels");
+    const keptTunnels = el("tunnels").innerHTML;
+
+    const language = state.language;
+    resetState();
+    state.language = language;
+    loadPageDocument();
+    state.backendOnline = true;
+    state.selectedServerId = "a";
+    state.servers = structuredClone(changed) as never;
+    renderAll();
+    expect(drawnPage()).toBe(kept);
+    setView("tunnels");
+    expect(el("tunnels").innerHTML).toBe(keptTunnels);
+  });
+
+  it("puts off the steps of hidden views until their view is shown", () => {
+    state.backendOnline = true;
+    state.selectedServerId = "a";
+    state.servers = structuredClone(records) as never;
+    const before = el("tunnelServerName").textContent;
+    renderAll();
+    expect(el("tunnelServerName").textContent).toBe(before);
+    setView("tunnels");
+    expect(el("tunnelServerName").textContent).toBe("Alpha");
+    // While the view is shown, every redraw draws it.
+    state.servers = [{ ...records[0]!, name: "Alpha 2" }] as never;
+    renderAll();
+    expect(el("tunnelServerName").textContent).toBe("Alpha 2");
   });
 
   it("shows the backendMissing hint without the online dot while offline", () => {

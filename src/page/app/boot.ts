@@ -126,14 +126,54 @@ export const RENDER_STEPS: ReadonlyArray<readonly [string, () => unknown]> = [
 ];
 
 /**
+ * The steps that do nothing but write inside one view, by the view. While that view is not shown a
+ * full redraw puts them off, and they run when the view is shown (`drawPutOffSteps`), so whatever is
+ * shown is drawn exactly as if every view had been drawn each time. Steps with effects beyond their
+ * view's markup (the manage view's backup and monitor work, the mods' loads, the monitor that follows
+ * the selection) are not among them and run on every redraw.
+ */
+const VIEW_OF_STEP: Readonly<Record<string, string>> = {
+  renderTunnels: "tunnels",
+  renderPlugins: "plugins",
+  renderCreatorMode: "create",
+  renderJobPanel: "create",
+  renderWizardCompletion: "create",
+  renderSystemRecommendation: "create",
+};
+
+/** Steps put off by a redraw while their view was not shown. */
+const putOffSteps = new Set<string>();
+
+function isViewShown(viewId: string): boolean {
+  return byId(viewId)?.classList.contains("active") === true;
+}
+
+/** Runs the steps put off for a view that has just been shown, in their redraw order. */
+export function drawPutOffSteps(viewId: string): void {
+  for (const [name, step] of RENDER_STEPS) {
+    if (VIEW_OF_STEP[name] !== viewId || !putOffSteps.delete(name)) continue;
+    runStep(name, step);
+  }
+}
+
+/**
  * Redraws every view; a step that throws is logged and the others still draw. The console's scroll
  * position is read before the first write and set again after the last one, so the redraw forces no
  * layout in its middle.
  */
 export function renderAll(): void {
   runStep("noteConsoleScroll", noteConsoleScroll);
+  const steps = RENDER_STEPS.filter(([name]) => {
+    const view = VIEW_OF_STEP[name];
+    if (view === undefined || isViewShown(view)) {
+      putOffSteps.delete(name);
+      return true;
+    }
+    putOffSteps.add(name);
+    return false;
+  });
   try {
-    runRedraw(RENDER_STEPS);
+    runRedraw(steps);
   } finally {
     forgetConsoleScroll();
   }

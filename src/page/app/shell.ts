@@ -6,7 +6,7 @@ import { renderNews, renderNewsDetail } from "../account/news-centre.js";
 import { api } from "./api.js";
 import { loadBackups } from "./backups.js";
 import type { EventBinding } from "./bindings.js";
-import { renderAll, startPolling, stopPolling } from "./boot.js";
+import { drawPutOffSteps, renderAll, startPolling, stopPolling } from "./boot.js";
 import { desktopBridge } from "./globals.js";
 import { byId, getSelectedServer, logPageError, runStep, setAttributeIfChanged, setTextIfChanged, showToast } from "./helpers.js";
 import { renderManage } from "./manage.js";
@@ -63,6 +63,8 @@ export function setView(viewId: string): void {
     state.contextTab = "overview";
   }
   for (const section of $$<HTMLElement>(".view")) section.classList.toggle("active", section.id === view);
+  // What the last redraws put off while this view was hidden is drawn now, before it is seen.
+  runStep("drawPutOffSteps", () => drawPutOffSteps(view));
   document.body.classList.toggle("create-modal-open", view === "create");
   for (const button of $$<HTMLElement>(".nav-btn")) {
     const current = button.dataset.view === view;
