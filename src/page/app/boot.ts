@@ -63,17 +63,27 @@ function sent(path: string): Promise<ApiRecord> {
   return reply;
 }
 
+/** The start-up check's four reads, on their way. */
+export interface StartupReads {
+  health: Promise<ApiRecord>;
+  servers: Promise<ApiRecord>;
+  settings: Promise<ApiRecord>;
+  system: Promise<ApiRecord>;
+}
+
+/** Sends the start-up check's reads; they change nothing until `checkBackend` applies them. */
+export function sendStartupReads(): StartupReads {
+  return { health: sent("/health"), servers: sent("/servers"), settings: sent("/settings"), system: sent("/system") };
+}
+
 /**
  * The one start-up check: health, then servers, settings and system, then the live-event stream.
  * The four reads go out together, so the start waits for the slowest answer rather than the sum of
  * them; the answers are applied one after the other in that order, and a failed health, servers or
  * settings answer leaves the page offline with none of the later answers applied.
  */
-export async function checkBackend(): Promise<void> {
-  const health = sent("/health");
-  const servers = sent("/servers");
-  const settings = sent("/settings");
-  const system = sent("/system");
+export async function checkBackend(reads: StartupReads = sendStartupReads()): Promise<void> {
+  const { health, servers, settings, system } = reads;
   let healthReply: ApiRecord;
   try {
     healthReply = await health;
@@ -261,6 +271,14 @@ export function boot(): void {
     logPageError("unhandled rejection", event.reason);
     event.preventDefault();
   });
+  // The start-up check's reads go out before the steps that bind and translate the page, so their
+  // answers travel while those run; they are applied where the check stands in the order, below.
+  let reads: StartupReads | undefined;
+  try {
+    reads = sendStartupReads();
+  } catch (error) {
+    logPageError("sendStartupReads", error);
+  }
   runStep("hideBrokenImages", hideBrokenImages);
   runStep("clearSuspensionState", () => clearSuspensionState());
   runStep("hideSuspendedView", hideSuspendedView);
@@ -276,7 +294,7 @@ export function boot(): void {
     .catch((error: unknown) => logPageError("getServerRegion", error));
   runStep("refreshNews", () => refreshNews({ silent: false }));
   runStep("initCloudAuth", initCloudAuth);
-  checkBackend()
+  checkBackend(reads)
     .catch((error: unknown) => logPageError("checkBackend", error))
     .finally(() => {
       renderAll();
