@@ -140,14 +140,13 @@ export const RENDER_STEPS: ReadonlyArray<readonly [string, () => unknown]> = [
  * full redraw puts them off, and they run when the view is shown (`drawPutOffSteps`), so whatever is
  * shown is drawn exactly as if every view had been drawn each time. Steps with effects beyond their
  * view's markup (the manage view's backup and monitor work, the mods' loads, the monitor that follows
- * the selection) are not among them and run on every redraw.
+ * the selection, the job panel's and the completion panel's updates of their records) are not among
+ * them and run on every redraw.
  */
 const VIEW_OF_STEP: Readonly<Record<string, string>> = {
   renderTunnels: "tunnels",
   renderPlugins: "plugins",
   renderCreatorMode: "create",
-  renderJobPanel: "create",
-  renderWizardCompletion: "create",
   renderSystemRecommendation: "create",
 };
 
