@@ -203,43 +203,104 @@ async function streamFile(entry: BackupEntry, onChunk: (chunk: Buffer) => Promis
 interface ReadBatch {
   /** Entry indexes of the batch's files, in order. */
   members: number[];
+  /** No more members can join: the entry after its last one is known, or there is none. */
+  closed: boolean;
   result: Promise<BatchResult> | null;
+}
+
+/**
+ * Entries handed over in archive order while a walk is still going on, so that a pass over the files
+ * can begin before the walk has ended. The walk's failure ends the pass too.
+ */
+export class EntryFeed {
+  readonly entries: BackupEntry[] = [];
+  private ended = false;
+  private failure: unknown = null;
+  private waiters: Array<() => void> = [];
+
+  push(entry: BackupEntry): void {
+    this.entries.push(entry);
+    this.wake();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.wake();
+  }
+
+  fail(error: unknown): void {
+    if (this.ended) return;
+    this.failure = error ?? new Error("The walk failed");
+    this.end();
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  /** Waits until more than `count` entries are known or the walk has ended; raises its failure. */
+  async more(count: number): Promise<void> {
+    while (!this.ended && this.entries.length <= count) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    if (this.failure !== null) throw this.failure;
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter();
+  }
 }
 
 /**
  * Visits every entry in order with its file data. Small files are read in batches by worker
  * threads, several batches ahead, so the file system's latency overlaps hashing and compressing;
- * large files are streamed in chunks. Each file must still have the size the walk saw.
+ * large files are streamed in chunks. Each file must still have the size the walk saw. From a feed,
+ * entries are visited as the walk gives them, a batch read once the walk has gone past it.
  */
-async function visitEntries(entries: readonly BackupEntry[], visitor: EntryVisitor, options: ReadEntriesOptions = {}): Promise<void> {
+async function visitEntries(source: readonly BackupEntry[] | EntryFeed, visitor: EntryVisitor, options: ReadEntriesOptions = {}): Promise<void> {
+  const feed = source instanceof EntryFeed ? source : null;
+  const entries: readonly BackupEntry[] = feed ? feed.entries : (source as readonly BackupEntry[]);
+  const isComplete = () => feed === null || feed.isEnded;
   const batches: ReadBatch[] = [];
-  const batchOf = new Int32Array(entries.length).fill(-1);
-  const slotOf = new Int32Array(entries.length);
+  const batchOf: number[] = [];
+  const slotOf: number[] = [];
+  let planned = 0;
   let filling: ReadBatch | null = null;
   let fillingBytes = 0;
-  for (let index = 0; index < entries.length; index++) {
-    const entry = entries[index]!;
-    if (entry.type !== "file") continue;
-    if (entry.size > SMALL_FILE_BYTES) {
-      filling = null;
-      continue;
+  const close = () => {
+    if (filling) filling.closed = true;
+    filling = null;
+  };
+  /** Puts every entry known so far into its batch. */
+  const plan = () => {
+    for (; planned < entries.length; planned++) {
+      const index = planned;
+      const entry = entries[index]!;
+      batchOf[index] = -1;
+      if (entry.type !== "file") continue;
+      if (entry.size > SMALL_FILE_BYTES) {
+        close();
+        continue;
+      }
+      if (!filling || filling.members.length >= BATCH_FILES || fillingBytes + entry.size > BATCH_BYTES) {
+        close();
+        filling = { members: [], closed: false, result: null };
+        fillingBytes = 0;
+        batches.push(filling);
+      }
+      batchOf[index] = batches.length - 1;
+      slotOf[index] = filling.members.length;
+      filling.members.push(index);
+      fillingBytes += entry.size;
     }
-    if (!filling || filling.members.length >= BATCH_FILES || fillingBytes + entry.size > BATCH_BYTES) {
-      filling = { members: [], result: null };
-      fillingBytes = 0;
-      batches.push(filling);
-    }
-    batchOf[index] = batches.length - 1;
-    slotOf[index] = filling.members.length;
-    filling.members.push(index);
-    fillingBytes += entry.size;
-  }
+    if (isComplete()) close();
+  };
 
   const ownPool = options.readPool ? null : new FileIoPool();
   const pool = options.readPool ?? ownPool!;
   let started = 0;
   const startUpTo = (last: number) => {
-    for (; started <= last && started < batches.length; started++) {
+    for (; started <= last && started < batches.length && batches[started]!.closed; started++) {
       const batch = batches[started]!;
       const files = batch.members.map((member) => entries[member]!);
       batch.result = pool.read(
@@ -252,14 +313,26 @@ async function visitEntries(entries: readonly BackupEntry[], visitor: EntryVisit
   };
   const offsets = new Map<number, number[]>();
   try {
-    for (let index = 0; index < entries.length; index++) {
+    for (let index = 0; ; index++) {
+      plan();
+      if (index >= entries.length) {
+        if (isComplete()) break;
+        await feed!.more(index);
+        index--;
+        continue;
+      }
       const entry = entries[index]!;
       await visitor.entry(entry);
       if (entry.type === "file") {
         const batchIndex = batchOf[index]!;
         if (batchIndex >= 0) {
-          startUpTo(batchIndex + BATCHES_AHEAD);
           const batch = batches[batchIndex]!;
+          // A batch is read whole, so only once the walk has gone past its last member.
+          while (!batch.closed) {
+            await feed!.more(entries.length);
+            plan();
+          }
+          startUpTo(batchIndex + BATCHES_AHEAD);
           const result = await batch.result!;
           const slot = slotOf[index]!;
           if (slot >= result.done) {
@@ -293,9 +366,12 @@ async function visitEntries(entries: readonly BackupEntry[], visitor: EntryVisit
   }
 }
 
-/** The content digest: SHA-256 of every file's bytes in archive order, nothing between them. */
+/**
+ * The content digest: SHA-256 of every file's bytes in archive order, nothing between them. From a
+ * feed, hashing begins while the walk that fills it still goes on.
+ */
 export async function calculatePayloadChecksum(
-  entries: readonly BackupEntry[],
+  entries: readonly BackupEntry[] | EntryFeed,
   signal?: AbortSignal,
   options: ReadEntriesOptions = {},
 ): Promise<string> {

@@ -18,6 +18,7 @@ import {
   type BackupManifest,
   calculateFileChecksum,
   calculatePayloadChecksum,
+  EntryFeed,
   FORMAT_VERSION,
   MANIFEST_ENTRY_NAME,
   manifestText,
@@ -150,6 +151,8 @@ export interface CollectOptions {
   signal?: AbortSignal;
   /** Worker threads that list the folders; one is made (and closed) for the walk when not given. */
   readPool?: FileIoPool;
+  /** Told of each entry as it is added, in order. */
+  onEntry?: (entry: BackupEntry) => void;
 }
 
 export interface CollectedEntries {
@@ -275,7 +278,9 @@ export async function collectEntries(folder: string, options: CollectOptions = {
       }
       seen.add(archiveName);
       if (isDirectory) {
-        entries.push({ type: "directory", name: archiveName, size: 0, mode: 0o755 });
+        const folderEntry: BackupEntry = { type: "directory", name: archiveName, size: 0, mode: 0o755 };
+        entries.push(folderEntry);
+        options.onEntry?.(folderEntry);
         await visit(childAbsolute, childRelative, archiveName);
         continue;
       }
@@ -286,7 +291,9 @@ export async function collectEntries(folder: string, options: CollectOptions = {
       if (fileCount > maxFiles) throw new BackupStorageError("Too many files in server directory", "TOO_MANY_FILES");
       uncompressedSize += child.size;
       if (uncompressedSize > maxUncompressedBytes) throw new BackupStorageError("Backup is too large", "BACKUP_TOO_LARGE");
-      entries.push({ type: "file", name: archiveName, sourcePath: childAbsolute, size: child.size, mode: 0o644 });
+      const fileEntry: BackupEntry = { type: "file", name: archiveName, sourcePath: childAbsolute, size: child.size, mode: 0o644 };
+      entries.push(fileEntry);
+      options.onEntry?.(fileEntry);
     }
   };
   try {
@@ -509,18 +516,41 @@ export class BackupStorage {
       if (isReparsePoint(info) || !info.isDirectory()) {
         throw new BackupStorageError("Invalid server directory", "INVALID_SOURCE_PATH");
       }
-      const walk = await collectEntries(serverPath, {
-        maxFiles: this.maxFiles,
-        maxFileBytes: this.maxFileBytes,
-        maxUncompressedBytes: this.maxUncompressedBytes,
-        signal,
-        readPool,
-      });
-      const free = await this.getFreeBytes(dir);
-      if (typeof free === "number" && free < walk.uncompressedSize + FREE_SPACE_MARGIN_BYTES) {
-        throw new BackupStorageError("Not enough free space for backup", "INSUFFICIENT_SPACE");
+      // The content digest's read pass follows the walk as it goes rather than waiting for its end.
+      // Its outcome is only taken after the walk and the free-space check have passed, so their
+      // failures come first, as they would with the passes one after the other.
+      const feed = new EntryFeed();
+      let stopHashing = false;
+      // The pass only looks at `aborted`; it also stops when the walk or the space check has failed.
+      const hashSignal = {
+        get aborted() {
+          return stopHashing || signal?.aborted === true;
+        },
+      } as AbortSignal;
+      const hashing = calculatePayloadChecksum(feed, hashSignal, { readPool });
+      hashing.catch(() => undefined);
+      let walk: CollectedEntries;
+      try {
+        walk = await collectEntries(serverPath, {
+          maxFiles: this.maxFiles,
+          maxFileBytes: this.maxFileBytes,
+          maxUncompressedBytes: this.maxUncompressedBytes,
+          signal,
+          readPool,
+          onEntry: (entry) => feed.push(entry),
+        });
+        feed.end();
+        const free = await this.getFreeBytes(dir);
+        if (typeof free === "number" && free < walk.uncompressedSize + FREE_SPACE_MARGIN_BYTES) {
+          throw new BackupStorageError("Not enough free space for backup", "INSUFFICIENT_SPACE");
+        }
+      } catch (error) {
+        stopHashing = true;
+        feed.fail(error);
+        await hashing.catch(() => undefined);
+        throw error;
       }
-      const contentSha256 = await calculatePayloadChecksum(walk.entries, signal, { readPool });
+      const contentSha256 = await hashing;
       const inner: BackupManifest = {
         formatVersion: FORMAT_VERSION,
         backupId: randomUUID(),
