@@ -38,7 +38,7 @@ const requireModule = createRequire(import.meta.url);
 const REFUSED_WINDOW_MEMORY_MS = 3_000;
 
 /** How long a new page that names no address yet is left before it is closed anyway. */
-const STRANGER_GRACE_MS = 3_000;
+const STRANGER_GRACE_MS = 1_000;
 
 /** The pause before a page whose renderer crashed is brought back. */
 const CRASH_RELAUNCH_SETTLE_MS = 50;
@@ -239,17 +239,7 @@ class ChromiumWindow implements HostWindow {
     });
     await Promise.all([initScript, guard, watch]);
     context.on("page", (popup) => {
-      if (popup === page) return;
-      const url = popup.url();
-      if (url && url !== "about:blank") {
-        if (url.startsWith("https://")) this.refuseNewWindow(url);
-        this.closePopup(popup);
-        return;
-      }
-      // A tab opened for a link (Ctrl+click, middle click) is told its address only by its first request,
-      // which the guard refuses, passes on and closes the tab for; closing it before then would lose the
-      // address on a busy machine. It is closed in any case soon after.
-      setTimeout(() => this.closePopup(popup), STRANGER_GRACE_MS).unref?.();
+      if (popup !== page) this.closePopup(popup);
     });
     page.on("load", () => {
       // The placeholder may finish loading only now; a load counts once the page's own document is in.
