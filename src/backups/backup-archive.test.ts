@@ -102,8 +102,8 @@ describe("the backup archive", () => {
       uncompressedSize: walk.uncompressedSize,
     });
     const archivePath = temp.join("out.nvbackup");
-    await writeTarGzip(archivePath, walk.entries, manifest, undefined, { workers: options.workers ?? 2 });
-    return { source, archivePath, manifest, walk };
+    const written = await writeTarGzip(archivePath, walk.entries, manifest, undefined, { workers: options.workers ?? 2 });
+    return { source, archivePath, manifest, walk, written };
   }
 
   async function extract(archivePath: string, options: Partial<ExtractOptions> = {}) {
@@ -184,6 +184,15 @@ describe("the backup archive", () => {
     expect(manifest.sha256).toBe("e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855");
     const tar = gunzipSync(readFileSync(archivePath));
     expect(tar.length).toBe(512 + Math.ceil(Buffer.byteLength(manifestText(manifest)) / 512) * 512 + 1024);
+  });
+
+  it.each([0, 2])("answers the digest and size of the archive as stored, hashed while it was written (%i workers)", async (workers) => {
+    const { archivePath, written } = await archive(
+      { "big.bin": Buffer.concat([Buffer.alloc(2_300_000, 5), Buffer.from(randomUUID())]), world: { "level.dat": "level" } },
+      { workers },
+    );
+    const stored = readFileSync(archivePath);
+    expect(written).toEqual({ sha256: sha256(stored), size: stored.length });
   });
 
   it("computes the content digest over file bytes alone, in archive order", async () => {

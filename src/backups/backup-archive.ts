@@ -10,7 +10,7 @@ import type { TransformOptions } from "node:stream";
 import { createGunzip, type ZlibOptions } from "node:zlib";
 import { BackupRestoreError, BackupStorageError } from "./backup-errors.js";
 import type { BackupManifest } from "./backup-types.js";
-import { type BatchResult, FileIoPool, readFailureError } from "./file-io-pool.js";
+import { type BatchResult, FileIoPool, HashWorker, readFailureError } from "./file-io-pool.js";
 import { ParallelGzip } from "./parallel-gzip.js";
 import {
   isZeroBlock,
@@ -185,43 +185,104 @@ async function streamFile(entry: BackupEntry, onChunk: (chunk: Buffer) => Promis
 interface ReadBatch {
   /** Entry indexes of the batch's files, in order. */
   members: number[];
+  /** No more members can join: the entry after its last one is known, or there is none. */
+  closed: boolean;
   result: Promise<BatchResult> | null;
+}
+
+/**
+ * Entries handed over in archive order while a walk is still going on, so that a pass over the files
+ * can begin before the walk has ended. The walk's failure ends the pass too.
+ */
+export class EntryFeed {
+  readonly entries: BackupEntry[] = [];
+  private ended = false;
+  private failure: unknown = null;
+  private waiters: Array<() => void> = [];
+
+  push(entry: BackupEntry): void {
+    this.entries.push(entry);
+    this.wake();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.wake();
+  }
+
+  fail(error: unknown): void {
+    if (this.ended) return;
+    this.failure = error ?? new Error("The walk failed");
+    this.end();
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  /** Waits until more than `count` entries are known or the walk has ended; raises its failure. */
+  async more(count: number): Promise<void> {
+    while (!this.ended && this.entries.length <= count) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    if (this.failure !== null) throw this.failure;
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const waiter of waiters) waiter();
+  }
 }
 
 /**
  * Visits every entry in order with its file data. Small files are read in batches by worker
  * threads, several batches ahead, so the file system's latency overlaps hashing and compressing;
- * large files are streamed in chunks. Each file must still have the size the walk saw.
+ * large files are streamed in chunks. Each file must still have the size the walk saw. From a feed,
+ * entries are visited as the walk gives them, a batch read once the walk has gone past it.
  */
-async function visitEntries(entries: readonly BackupEntry[], visitor: EntryVisitor, options: ReadEntriesOptions = {}): Promise<void> {
+async function visitEntries(source: readonly BackupEntry[] | EntryFeed, visitor: EntryVisitor, options: ReadEntriesOptions = {}): Promise<void> {
+  const feed = source instanceof EntryFeed ? source : null;
+  const entries: readonly BackupEntry[] = feed ? feed.entries : (source as readonly BackupEntry[]);
+  const isComplete = () => feed === null || feed.isEnded;
   const batches: ReadBatch[] = [];
-  const batchOf = new Int32Array(entries.length).fill(-1);
-  const slotOf = new Int32Array(entries.length);
+  const batchOf: number[] = [];
+  const slotOf: number[] = [];
+  let planned = 0;
   let filling: ReadBatch | null = null;
   let fillingBytes = 0;
-  for (let index = 0; index < entries.length; index++) {
-    const entry = entries[index]!;
-    if (entry.type !== "file") continue;
-    if (entry.size > SMALL_FILE_BYTES) {
-      filling = null;
-      continue;
+  const close = () => {
+    if (filling) filling.closed = true;
+    filling = null;
+  };
+  /** Puts every entry known so far into its batch. */
+  const plan = () => {
+    for (; planned < entries.length; planned++) {
+      const index = planned;
+      const entry = entries[index]!;
+      batchOf[index] = -1;
+      if (entry.type !== "file") continue;
+      if (entry.size > SMALL_FILE_BYTES) {
+        close();
+        continue;
+      }
+      if (!filling || filling.members.length >= BATCH_FILES || fillingBytes + entry.size > BATCH_BYTES) {
+        close();
+        filling = { members: [], closed: false, result: null };
+        fillingBytes = 0;
+        batches.push(filling);
+      }
+      batchOf[index] = batches.length - 1;
+      slotOf[index] = filling.members.length;
+      filling.members.push(index);
+      fillingBytes += entry.size;
     }
-    if (!filling || filling.members.length >= BATCH_FILES || fillingBytes + entry.size > BATCH_BYTES) {
-      filling = { members: [], result: null };
-      fillingBytes = 0;
-      batches.push(filling);
-    }
-    batchOf[index] = batches.length - 1;
-    slotOf[index] = filling.members.length;
-    filling.members.push(index);
-    fillingBytes += entry.size;
-  }
+    if (isComplete()) close();
+  };
 
   const ownPool = options.readPool ? null : new FileIoPool();
   const pool = options.readPool ?? ownPool!;
   let started = 0;
   const startUpTo = (last: number) => {
-    for (; started <= last && started < batches.length; started++) {
+    for (; started <= last && started < batches.length && batches[started]!.closed; started++) {
       const batch = batches[started]!;
       const files = batch.members.map((member) => entries[member]!);
       batch.result = pool.read(
@@ -234,14 +295,26 @@ async function visitEntries(entries: readonly BackupEntry[], visitor: EntryVisit
   };
   const offsets = new Map<number, number[]>();
   try {
-    for (let index = 0; index < entries.length; index++) {
+    for (let index = 0; ; index++) {
+      plan();
+      if (index >= entries.length) {
+        if (isComplete()) break;
+        await feed!.more(index);
+        index--;
+        continue;
+      }
       const entry = entries[index]!;
       await visitor.entry(entry);
       if (entry.type === "file") {
         const batchIndex = batchOf[index]!;
         if (batchIndex >= 0) {
-          startUpTo(batchIndex + BATCHES_AHEAD);
           const batch = batches[batchIndex]!;
+          // A batch is read whole, so only once the walk has gone past its last member.
+          while (!batch.closed) {
+            await feed!.more(entries.length);
+            plan();
+          }
+          startUpTo(batchIndex + BATCHES_AHEAD);
           const result = await batch.result!;
           const slot = slotOf[index]!;
           if (slot >= result.done) {
@@ -275,27 +348,35 @@ async function visitEntries(entries: readonly BackupEntry[], visitor: EntryVisit
   }
 }
 
-/** The content digest: SHA-256 of every file's bytes in archive order, nothing between them. */
+/**
+ * The content digest: SHA-256 of every file's bytes in archive order, nothing between them. From a
+ * feed, hashing begins while the walk that fills it still goes on.
+ */
 export async function calculatePayloadChecksum(
-  entries: readonly BackupEntry[],
+  entries: readonly BackupEntry[] | EntryFeed,
   signal?: AbortSignal,
   options: ReadEntriesOptions = {},
 ): Promise<string> {
-  const hash = createHash("sha256");
-  await visitEntries(
-    entries,
-    {
-      entry: () => {
-        if (signal?.aborted) throw cancelledBackup();
+  // Hashed on a thread of its own, so that reading the next files overlaps hashing these.
+  const hash = new HashWorker();
+  try {
+    await visitEntries(
+      entries,
+      {
+        entry: () => {
+          if (signal?.aborted) throw cancelledBackup();
+        },
+        data: (chunk) => {
+          hash.update(chunk);
+        },
+        entryEnd: () => undefined,
       },
-      data: (chunk) => {
-        hash.update(chunk);
-      },
-      entryEnd: () => undefined,
-    },
-    options,
-  );
-  return hash.digest("hex");
+      options,
+    );
+    return await hash.digest();
+  } finally {
+    await hash.close();
+  }
 }
 
 async function hashFile(filePath: string, signal: AbortSignal | undefined, cancelled: () => Error): Promise<string> {
@@ -332,11 +413,20 @@ const ZERO_BLOCKS = Buffer.alloc(TAR_END_BLOCKS);
 const PROGRESS_BYTES = 1024 * 1024;
 const PROGRESS_FILES = 100;
 
+/** What a finished write knows of the file it wrote. */
+export interface WrittenArchive {
+  /** SHA-256 of the archive's bytes as stored: the archive digest. */
+  sha256: string;
+  /** Bytes in the file. */
+  size: number;
+}
+
 /**
  * Writes the archive to `outputPath` (created exclusively). The inner manifest's `sha256` is the
  * content digest computed before; the file bytes are hashed again as they are archived, and a
  * file whose length or content differs fails the write with `FILE_CHANGED`, so no archive ever
- * holds other data than its headers and manifest declare.
+ * holds other data than its headers and manifest declare. The compressed bytes are hashed in the
+ * order they reach the file, so the archive digest needs no second read of the archive.
  */
 export async function writeTarGzip(
   outputPath: string,
@@ -344,12 +434,25 @@ export async function writeTarGzip(
   manifest: BackupManifest,
   signal?: AbortSignal,
   options: WriteArchiveOptions = {},
-): Promise<void> {
+): Promise<WrittenArchive> {
   const handle = await open(outputPath, "wx");
   let closed = false;
   let gzip: ParallelGzip | null = null;
+  // Both digests run on threads of their own: the thread that reads the files and feeds the
+  // compressor is the one every compression worker waits on.
+  const stored = new HashWorker();
+  const hash = new HashWorker();
+  let storedBytes = 0;
   try {
-    const compressor = new ParallelGzip({ write: (chunk) => writeAll(handle, chunk), workers: options.workers, level: 6 });
+    // The sink is called strictly in file order, each call after the one before has finished.
+    // The compressor never reuses a chunk it handed over, so hashing it beside its write is safe.
+    const sink = async (chunk: Uint8Array) => {
+      const writing = writeAll(handle, chunk);
+      stored.update(chunk);
+      storedBytes += chunk.length;
+      await writing;
+    };
+    const compressor = new ParallelGzip({ write: sink, workers: options.workers, level: 6 });
     gzip = compressor;
     const push = async (bytes: Uint8Array) => {
       if (signal?.aborted) throw cancelledBackup();
@@ -364,7 +467,6 @@ export async function writeTarGzip(
     const manifestPadding = paddingFor(manifestBytes.length);
     if (manifestPadding > 0) await push(ZERO_BLOCKS.subarray(0, manifestPadding));
 
-    const hash = createHash("sha256");
     const progress: ArchiveProgress = { fileCount: 0, bytesProcessed: 0 };
     let reported = { fileCount: 0, bytesProcessed: 0 };
     await visitEntries(
@@ -400,15 +502,19 @@ export async function writeTarGzip(
     await compressor.end();
     closed = true;
     await handle.close();
-    if (hash.digest("hex") !== manifest.sha256) {
+    const archiveSha256 = await stored.digest();
+    if ((await hash.digest()) !== manifest.sha256) {
       throw new BackupStorageError("Server files changed while the backup was made", "FILE_CHANGED");
     }
     options.onProgress?.({ ...progress });
+    return { sha256: archiveSha256, size: storedBytes };
   } catch (error) {
     gzip?.destroy();
     if (!closed) await handle.close().catch(() => undefined);
     await rm(outputPath, { force: true }).catch(() => undefined);
     throw error;
+  } finally {
+    await Promise.all([stored.close(), hash.close()]);
   }
 }
 

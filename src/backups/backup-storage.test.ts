@@ -188,6 +188,17 @@ describe("BackupStorage", () => {
       ["more files than maxFiles", { maxFiles: 1 }, {}, "TOO_MANY_FILES: Too many files in server directory"],
       ["more bytes than maxUncompressedBytes", { maxUncompressedBytes: 100 }, {}, "BACKUP_TOO_LARGE: Backup is too large"],
       ["one byte of free space", { getFreeBytes: () => 1 }, {}, "INSUFFICIENT_SPACE: Not enough free space for backup"],
+      [
+        "one byte of free space, a file gone while the digest may already be reading",
+        {
+          getFreeBytes: () => {
+            rmSync(path.join(serverPathOf(), "world", "level.dat"));
+            return 1;
+          },
+        },
+        {},
+        "INSUFFICIENT_SPACE: Not enough free space for backup",
+      ],
       ["an archive over the storage limit", {}, { maxStorageBytes: 100 }, "BACKUP_TOO_LARGE: Backup exceeds storage limit"],
       ["a signal raised before the call", {}, { signal: AbortSignal.abort() }, "BACKUP_CANCELLED: Backup cancelled"],
       [

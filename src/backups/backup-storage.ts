@@ -17,6 +17,7 @@ import {
   type BackupEntry,
   calculateFileChecksum,
   calculatePayloadChecksum,
+  EntryFeed,
   FORMAT_VERSION,
   MANIFEST_ENTRY_NAME,
   manifestText,
@@ -142,6 +143,8 @@ export interface CollectOptions {
   signal?: AbortSignal;
   /** Worker threads that list the folders; one is made (and closed) for the walk when not given. */
   readPool?: FileIoPool;
+  /** Told of each entry as it is added, in order. */
+  onEntry?: (entry: BackupEntry) => void;
 }
 
 export interface CollectedEntries {
@@ -267,7 +270,9 @@ export async function collectEntries(folder: string, options: CollectOptions = {
       }
       seen.add(archiveName);
       if (isDirectory) {
-        entries.push({ type: "directory", name: archiveName, size: 0, mode: 0o755 });
+        const folderEntry: BackupEntry = { type: "directory", name: archiveName, size: 0, mode: 0o755 };
+        entries.push(folderEntry);
+        options.onEntry?.(folderEntry);
         await visit(childAbsolute, childRelative, archiveName);
         continue;
       }
@@ -278,7 +283,9 @@ export async function collectEntries(folder: string, options: CollectOptions = {
       if (fileCount > maxFiles) throw new BackupStorageError("Too many files in server directory", "TOO_MANY_FILES");
       uncompressedSize += child.size;
       if (uncompressedSize > maxUncompressedBytes) throw new BackupStorageError("Backup is too large", "BACKUP_TOO_LARGE");
-      entries.push({ type: "file", name: archiveName, sourcePath: childAbsolute, size: child.size, mode: 0o644 });
+      const fileEntry: BackupEntry = { type: "file", name: archiveName, sourcePath: childAbsolute, size: child.size, mode: 0o644 };
+      entries.push(fileEntry);
+      options.onEntry?.(fileEntry);
     }
   };
   try {
@@ -501,18 +508,41 @@ export class BackupStorage {
       if (isReparsePoint(info) || !info.isDirectory()) {
         throw new BackupStorageError("Invalid server directory", "INVALID_SOURCE_PATH");
       }
-      const walk = await collectEntries(serverPath, {
-        maxFiles: this.maxFiles,
-        maxFileBytes: this.maxFileBytes,
-        maxUncompressedBytes: this.maxUncompressedBytes,
-        signal,
-        readPool,
-      });
-      const free = await this.getFreeBytes(dir);
-      if (typeof free === "number" && free < walk.uncompressedSize + FREE_SPACE_MARGIN_BYTES) {
-        throw new BackupStorageError("Not enough free space for backup", "INSUFFICIENT_SPACE");
+      // The content digest's read pass follows the walk as it goes rather than waiting for its end.
+      // Its outcome is only taken after the walk and the free-space check have passed, so their
+      // failures come first, as they would with the passes one after the other.
+      const feed = new EntryFeed();
+      let stopHashing = false;
+      // The pass only looks at `aborted`; it also stops when the walk or the space check has failed.
+      const hashSignal = {
+        get aborted() {
+          return stopHashing || signal?.aborted === true;
+        },
+      } as AbortSignal;
+      const hashing = calculatePayloadChecksum(feed, hashSignal, { readPool });
+      hashing.catch(() => undefined);
+      let walk: CollectedEntries;
+      try {
+        walk = await collectEntries(serverPath, {
+          maxFiles: this.maxFiles,
+          maxFileBytes: this.maxFileBytes,
+          maxUncompressedBytes: this.maxUncompressedBytes,
+          signal,
+          readPool,
+          onEntry: (entry) => feed.push(entry),
+        });
+        feed.end();
+        const free = await this.getFreeBytes(dir);
+        if (typeof free === "number" && free < walk.uncompressedSize + FREE_SPACE_MARGIN_BYTES) {
+          throw new BackupStorageError("Not enough free space for backup", "INSUFFICIENT_SPACE");
+        }
+      } catch (error) {
+        stopHashing = true;
+        feed.fail(error);
+        await hashing.catch(() => undefined);
+        throw error;
       }
-      const contentSha256 = await calculatePayloadChecksum(walk.entries, signal, { readPool });
+      const contentSha256 = await hashing;
       const inner: BackupManifest = {
         formatVersion: FORMAT_VERSION,
         backupId: randomUUID(),
@@ -530,7 +560,7 @@ export class BackupStorage {
         sha256: contentSha256,
       };
       const onProgress = options.onProgress;
-      await writeTarGzip(temporary, walk.entries, inner, signal, {
+      const written = await writeTarGzip(temporary, walk.entries, inner, signal, {
         workers: this.compressionWorkers,
         readPool,
         onProgress: onProgress
@@ -544,12 +574,16 @@ export class BackupStorage {
           : undefined,
       });
       const archiveSize = (await stat(temporary)).size;
+      // The digest was taken of the bytes as they went into the file; a file of another size
+      // now is not the one that was hashed.
+      if (archiveSize !== written.size) throw new BackupStorageError("Backup archive changed while it was written", "FILE_CHANGED");
       if (archiveSize > limit) throw new BackupStorageError("Backup exceeds storage limit", "BACKUP_TOO_LARGE");
       finalPath = resolveInside(dir, archiveFileName(inner));
       // A retention pass running beside this backup (the scheduler's start-up pass) must not take
       // the new archive for an unusable one while it is being put in place.
       unpin = this.pin(finalPath);
-      const digest = await calculateFileChecksum(temporary, signal);
+      if (signal?.aborted) throw cancelled();
+      const digest = written.sha256;
       const side: BackupManifest = { ...inner, archiveSize, sha256: digest, contentSha256 };
       // The side manifest first: a backend killed between the two steps leaves a manifest without
       // its archive (removed at the next start), never an archive that lists as invalid forever.

@@ -262,3 +262,106 @@ export class FileIoPool {
     return worker;
   }
 }
+
+const HASH_WORKER_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const hash = createHash("sha256");
+parentPort.on("message", (message) => {
+  if (message.data) {
+    hash.update(new Uint8Array(message.data, 0, message.length));
+    return;
+  }
+  parentPort.postMessage({ digest: hash.digest("hex") });
+});
+`;
+
+/** Bytes gathered before they go to the hashing thread in one message. */
+const HASH_STAGING_BYTES = 1024 * 1024;
+
+/**
+ * One SHA-256 computed on a thread of its own, so that hashing a stream does not hold up the
+ * thread that feeds it. Bytes are copied as they are given (the caller may reuse its buffers) and
+ * handed over in order, a megabyte at a time. Owns its thread: digest() and close() end it.
+ */
+export class HashWorker {
+  private worker: Worker | null = null;
+  private staging: Buffer = Buffer.allocUnsafeSlow(HASH_STAGING_BYTES);
+  private filled = 0;
+  private failure: Error | null = null;
+  private closed = false;
+  private answer: ((digest: string) => void) | null = null;
+  private refuse: ((error: Error) => void) | null = null;
+
+  update(data: Uint8Array): void {
+    if (this.closed) throw new Error("Hashing has ended");
+    if (this.failure) throw this.failure;
+    let offset = 0;
+    while (offset < data.length) {
+      const take = Math.min(HASH_STAGING_BYTES - this.filled, data.length - offset);
+      this.staging.set(data.subarray(offset, offset + take), this.filled);
+      this.filled += take;
+      offset += take;
+      if (this.filled === HASH_STAGING_BYTES) this.send();
+    }
+  }
+
+  /** The hex digest of everything given; the thread ends with it. */
+  async digest(): Promise<string> {
+    if (this.closed) throw new Error("Hashing has ended");
+    if (this.failure) throw this.failure;
+    this.send();
+    const worker = this.ensureWorker();
+    const digest = await new Promise<string>((resolve, reject) => {
+      this.answer = resolve;
+      this.refuse = reject;
+      worker.postMessage({ end: true });
+    });
+    await this.close();
+    return digest;
+  }
+
+  /** Ends the thread without a digest; idempotent. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const worker = this.worker;
+    this.worker = null;
+    this.refuse?.(new Error("Hashing has ended"));
+    this.answer = null;
+    this.refuse = null;
+    if (worker) await worker.terminate().catch(() => 0);
+  }
+
+  private send(): void {
+    if (this.filled === 0) return;
+    const data = this.staging.buffer as ArrayBuffer;
+    const length = this.filled;
+    this.staging = Buffer.allocUnsafeSlow(HASH_STAGING_BYTES);
+    this.filled = 0;
+    this.ensureWorker().postMessage({ data, length }, [data]);
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(HASH_WORKER_SOURCE, { eval: true, execArgv: [] });
+    this.worker = worker;
+    worker.on("message", (reply: { digest: string }) => {
+      const answer = this.answer;
+      this.answer = null;
+      this.refuse = null;
+      answer?.(reply.digest);
+    });
+    const lost = (error: Error) => {
+      if (this.closed) return;
+      this.failure = error;
+      const refuse = this.refuse;
+      this.answer = null;
+      this.refuse = null;
+      refuse?.(error);
+    };
+    worker.on("error", lost);
+    worker.on("exit", (code) => lost(new Error(`Hashing thread stopped (${code})`)));
+    return worker;
+  }
+}

@@ -16,6 +16,20 @@ interface PageGlobal {
   top?: unknown;
   document?: { title: string };
   addEventListener?: (type: string, listener: (event: Event) => void, options?: { capture?: boolean }) => void;
+  open?: (url: string, target: string) => unknown;
+}
+
+interface LinkNode {
+  tagName?: string;
+  href?: unknown;
+  parentElement?: LinkNode | null;
+}
+
+interface ClickFacts {
+  button: number;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
 }
 
 const page = globalThis as unknown as Record<string, unknown> & PageGlobal;
@@ -39,6 +53,34 @@ function install(): void {
         event.preventDefault();
         event.stopImmediatePropagation();
       }
+    },
+    { capture: true },
+  );
+
+  // A link opened in a new tab or window (Ctrl, Shift or Cmd with a click, a middle click) would make
+  // the browser open a tab of its own on the application's profile, told its address only once it loads.
+  // It goes the way of any new window instead: the shell refuses it and hands an https address to the
+  // system browser.
+  const openLinkAsWindow = (event: Event) => {
+    let node = event.target as LinkNode | null;
+    while (node && !(node.tagName === "A" && typeof node.href === "string" && node.href)) node = node.parentElement ?? null;
+    if (!node) return;
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    page.open?.(node.href as string, "_blank");
+  };
+  page.addEventListener?.(
+    "click",
+    (event) => {
+      const click = event as unknown as ClickFacts;
+      if (click.ctrlKey || click.metaKey || click.shiftKey) openLinkAsWindow(event);
+    },
+    { capture: true },
+  );
+  page.addEventListener?.(
+    "auxclick",
+    (event) => {
+      if ((event as unknown as ClickFacts).button === 1) openLinkAsWindow(event);
     },
     { capture: true },
   );

@@ -28,7 +28,8 @@ describe("boot", () => {
     expect(await page.textContent("#publicIp")).toBe("Local");
     // The wizard, prepared earlier in the boot, asks for Paper's versions on its own.
     const bootCalls = apiCalls.filter((call) => !call.startsWith("GET /minecraft/versions"));
-    expect(bootCalls.slice(0, 4)).toEqual(["GET /health", "GET /servers", "GET /settings", "GET /system"]);
+    // The four reads go out together, so the order they reach the network in is not fixed.
+    expect(bootCalls.slice(0, 4).sort()).toEqual(["GET /health", "GET /servers", "GET /settings", "GET /system"].sort());
     expect(errors).toEqual([]);
     await world.screenshot(page, "dashboard", "light");
   });

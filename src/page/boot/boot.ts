@@ -4,20 +4,21 @@
 import { t } from "../i18n/index.js";
 import { refreshNews } from "../account/screens/news-centre.js";
 import { clearSuspensionState, hideSuspendedView, initCloudAuth } from "../account/screens/session.js";
-import { api } from "../core/api.js";
+import { type ApiRecord, api } from "../core/api.js";
 import { renderWizardCompletion } from "../widgets/completion.js";
+import { forgetConsoleScroll, noteConsoleScroll } from "../views/manage/console/console.js";
 import { calculateStats, renderDashboardActivity, renderDashboardChart } from "../views/dashboard/dashboard.js";
 import { bindEvents } from "./events.js";
 import { applyFeedbackLink } from "./feedback-link.js";
 import { pageGlobal } from "../core/globals.js";
-import { byId, logPageError, runStep } from "../core/helpers.js";
+import { byId, logPageError, runRedraw, runStep, setTextIfChanged } from "../core/helpers.js";
 import { connectJobStream, renderJobPanel } from "../live/live-events.js";
 import { renderServers } from "../views/servers/lists.js";
 import { renderManage } from "../views/manage/manage.js";
 import { renderManageMods, setModsBrowserOpen } from "../views/manage/mods/mod-browser.js";
 import { renderServerMonitor } from "../views/manage/monitor/monitor.js";
 import { renderPlugins } from "../views/plugins/plugins.js";
-import { loadSettings, renderSettings } from "../views/settings/settings.js";
+import { mergeSettingsReply, renderSettings } from "../views/settings/settings.js";
 import { activeViewId, applyLanguage, applyTheme, updateServerContextNav } from "./shell.js";
 import { state } from "../core/state.js";
 import { renderRunningInstances, bindWindowChrome } from "../views/title-bar/title-bar.js";
@@ -30,41 +31,85 @@ function positiveWhole(value: unknown): number | null {
   return typeof value === "number" && Number.isInteger(value) && value > 0 ? value : null;
 }
 
-/** Loads the server list; nothing while offline. Raises the API client's error when the request fails. */
-export async function loadServers(): Promise<void> {
-  if (!state.backendOnline) return;
-  const reply = await api("/servers");
+function applyServersReply(reply: ApiRecord): void {
   const limit = positiveWhole(reply.limit);
   if (limit !== null) state.maxServers = limit;
   state.servers = Array.isArray(reply.servers) ? reply.servers : [];
+}
+
+function applySystemReply(reply: ApiRecord): void {
+  state.system = reply.system && typeof reply.system === "object" ? reply.system : null;
+}
+
+/** Loads the server list; nothing while offline. Raises the API client's error when the request fails. */
+export async function loadServers(): Promise<void> {
+  if (!state.backendOnline) return;
+  applyServersReply(await api("/servers"));
 }
 
 /** Loads the host's description; a failure leaves none. Never raises. */
 export async function loadSystemInfo(): Promise<void> {
   if (!state.backendOnline) return;
   try {
-    const reply = await api("/system");
-    state.system = reply.system && typeof reply.system === "object" ? reply.system : null;
+    applySystemReply(await api("/system"));
   } catch {
     state.system = null;
   }
 }
 
-/** The one start-up check: health, then servers, settings and system, then the live-event stream. */
-export async function checkBackend(): Promise<void> {
+/** A request already on its way, its failure held until its answer is asked for. */
+function sent(path: string): Promise<ApiRecord> {
+  const reply = api(path);
+  reply.catch(() => undefined);
+  return reply;
+}
+
+/** The start-up check's four reads, on their way. */
+export interface StartupReads {
+  health: Promise<ApiRecord>;
+  servers: Promise<ApiRecord>;
+  settings: Promise<ApiRecord>;
+  system: Promise<ApiRecord>;
+}
+
+/** Sends the start-up check's reads; they change nothing until `checkBackend` applies them. */
+export function sendStartupReads(): StartupReads {
+  return { health: sent("/health"), servers: sent("/servers"), settings: sent("/settings"), system: sent("/system") };
+}
+
+/**
+ * The one start-up check: health, then servers, settings and system, then the live-event stream.
+ * The four reads go out together, so the start waits for the slowest answer rather than the sum of
+ * them; the answers are applied one after the other in that order, and a failed health, servers or
+ * settings answer leaves the page offline with none of the later answers applied.
+ */
+export async function checkBackend(reads: StartupReads = sendStartupReads()): Promise<void> {
+  const { health, servers, settings, system } = reads;
+  let healthReply: ApiRecord;
   try {
-    const health = await api("/health");
-    const tunnels = positiveWhole(health.maxTunnelsPerServer);
-    if (tunnels !== null) state.tunnelLimit = tunnels;
-    state.backendOnline = true;
-    await loadServers();
-    await loadSettings();
+    healthReply = await health;
   } catch {
     // Reported only by the sidebar line once the page is drawn; nothing retries.
     state.backendOnline = false;
     return;
   }
-  await loadSystemInfo();
+  // Every answer is in before any is applied, so no draw in between sees the page online with its
+  // server list not yet loaded.
+  const [serversReply, settingsReply, systemReply] = await Promise.allSettled([servers, settings, system]);
+  const tunnels = positiveWhole(healthReply.maxTunnelsPerServer);
+  if (tunnels !== null) state.tunnelLimit = tunnels;
+  state.backendOnline = true;
+  try {
+    if (serversReply.status === "rejected") throw serversReply.reason;
+    applyServersReply(serversReply.value);
+    if (settingsReply.status === "rejected") throw settingsReply.reason;
+    mergeSettingsReply(settingsReply.value.settings);
+  } catch {
+    state.backendOnline = false;
+    return;
+  }
+  if (systemReply.status === "fulfilled") applySystemReply(systemReply.value);
+  else state.system = null;
   runStep("connectJobStream", connectJobStream);
 }
 
@@ -91,9 +136,57 @@ export const RENDER_STEPS: ReadonlyArray<readonly [string, () => unknown]> = [
   ["updateServerContextNav", () => updateServerContextNav(activeViewId())],
 ];
 
-/** Redraws every view; a step that throws is logged and the others still draw. */
+/**
+ * The steps that do nothing but write inside one view, by the view. While that view is not shown a
+ * full redraw puts them off, and they run when the view is shown (`drawPutOffSteps`), so whatever is
+ * shown is drawn exactly as if every view had been drawn each time. Steps with effects beyond their
+ * view's markup (the manage view's backup and monitor work, the mods' loads, the monitor that follows
+ * the selection, the job panel's and the completion panel's updates of their records) are not among
+ * them and run on every redraw.
+ */
+const VIEW_OF_STEP: Readonly<Record<string, string>> = {
+  renderTunnels: "tunnels",
+  renderPlugins: "plugins",
+  renderCreatorMode: "create",
+  renderSystemRecommendation: "create",
+};
+
+/** Steps put off by a redraw while their view was not shown. */
+const putOffSteps = new Set<string>();
+
+function isViewShown(viewId: string): boolean {
+  return byId(viewId)?.classList.contains("active") === true;
+}
+
+/** Runs the steps put off for a view that has just been shown, in their redraw order. */
+export function drawPutOffSteps(viewId: string): void {
+  for (const [name, step] of RENDER_STEPS) {
+    if (VIEW_OF_STEP[name] !== viewId || !putOffSteps.delete(name)) continue;
+    runStep(name, step);
+  }
+}
+
+/**
+ * Redraws every view; a step that throws is logged and the others still draw. The console's scroll
+ * position is read before the first write and set again after the last one, so the redraw forces no
+ * layout in its middle.
+ */
 export function renderAll(): void {
-  for (const [name, step] of RENDER_STEPS) runStep(name, step);
+  runStep("noteConsoleScroll", noteConsoleScroll);
+  const steps = RENDER_STEPS.filter(([name]) => {
+    const view = VIEW_OF_STEP[name];
+    if (view === undefined || isViewShown(view)) {
+      putOffSteps.delete(name);
+      return true;
+    }
+    putOffSteps.add(name);
+    return false;
+  });
+  try {
+    runRedraw(steps);
+  } finally {
+    forgetConsoleScroll();
+  }
 }
 
 export function stopPolling(): void {
@@ -126,13 +219,13 @@ export function startPolling(): void {
 export function updateBackendStatus(): void {
   const connected = state.liveStreamDropped ? state.liveStreamOpen : state.backendOnline;
   const line = byId("backendStatus");
-  if (line) line.textContent = t(connected ? "backendConnected" : "backendMissing");
+  if (line) setTextIfChanged(line, t(connected ? "backendConnected" : "backendMissing"));
   byId("statusDot")?.classList.toggle("online", connected);
 }
 
 export function updateServerRegion(): void {
   const line = byId("publicIp");
-  if (line) line.textContent = state.serverRegion;
+  if (line) setTextIfChanged(line, state.serverRegion);
 }
 
 function text(value: unknown): string {
@@ -183,6 +276,14 @@ export function boot(): void {
     logPageError("unhandled rejection", event.reason);
     event.preventDefault();
   });
+  // The start-up check's reads go out before the steps that bind and translate the page, so their
+  // answers travel while those run; they are applied where the check stands in the order, below.
+  let reads: StartupReads | undefined;
+  try {
+    reads = sendStartupReads();
+  } catch (error) {
+    logPageError("sendStartupReads", error);
+  }
   runStep("hideBrokenImages", hideBrokenImages);
   runStep("applyFeedbackLink", applyFeedbackLink);
   runStep("clearSuspensionState", () => clearSuspensionState());
@@ -199,12 +300,10 @@ export function boot(): void {
     .catch((error: unknown) => logPageError("getServerRegion", error));
   runStep("refreshNews", () => refreshNews({ silent: false }));
   runStep("initCloudAuth", initCloudAuth);
-  checkBackend()
+  checkBackend(reads)
     .catch((error: unknown) => logPageError("checkBackend", error))
     .finally(() => {
       renderAll();
-      // The dashboard's server list is drawn for the first time with what the start-up loaded.
-      globalThis.performance?.mark?.("norv-servers-drawn");
       // Marks the end of the start-up for whoever waits on it (the browser tests, the benchmark).
       document.documentElement.dataset.booted = "true";
       globalThis.performance?.mark?.("norvane-booted");

@@ -6,9 +6,9 @@ import { renderNews, renderNewsDetail } from "../account/screens/news-centre.js"
 import { api } from "../core/api.js";
 import { loadBackups } from "../views/manage/backups/backups.js";
 import type { EventBinding } from "../core/bindings.js";
-import { renderAll, startPolling, stopPolling } from "../core/page-actions.js";
+import { drawPutOffSteps, renderAll, startPolling, stopPolling } from "../core/page-actions.js";
 import { desktopBridge } from "../core/globals.js";
-import { byId, getSelectedServer, logPageError, runStep, showToast } from "../core/helpers.js";
+import { byId, getSelectedServer, logPageError, runStep, setAttributeIfChanged, setTextIfChanged, showToast } from "../core/helpers.js";
 import { renderManage } from "../views/manage/manage.js";
 import { setModsBrowserOpen } from "../views/manage/mods/mod-browser.js";
 import { LANGUAGE_KEY, writeStored } from "../core/preferences.js";
@@ -52,7 +52,7 @@ export function viewTitle(viewId: string): string | null {
 
 function setPageTitle(text: string): void {
   const title = byId("pageTitle");
-  if (title) title.textContent = text;
+  if (title) setTextIfChanged(title, text);
 }
 
 export function setView(viewId: string): void {
@@ -64,6 +64,8 @@ export function setView(viewId: string): void {
   }
   const previous = $<HTMLElement>(".view.active")?.id ?? "";
   for (const section of $$<HTMLElement>(".view")) section.classList.toggle("active", section.id === view);
+  // What the last redraws put off while this view was hidden is drawn now, before it is seen.
+  runStep("drawPutOffSteps", () => drawPutOffSteps(view));
   // Another view starts at its top: the page's scroll belongs to the view that was shown. A switch to
   // the view already shown (live events make those) leaves the page where the user has it.
   if (previous !== view) window.scrollTo?.({ top: 0, left: 0, behavior: "instant" });
@@ -321,19 +323,21 @@ export function isPresenceView(viewId: string): boolean {
 /** Applies `state.language` to every text that carries a translation key, and stores it. */
 export function applyLanguage(): void {
   const language = state.language;
-  document.documentElement.lang = typeof language === "string" ? language : "";
+  setAttributeIfChanged(document.documentElement, "lang", typeof language === "string" ? language : "");
   const select = byId<HTMLSelectElement>("languageSelect");
   if (select) select.value = language;
-  for (const element of $$<HTMLElement>("[data-i18n]")) element.textContent = t(element.dataset.i18n ?? "");
+  // Only what differs is written: the texts are mostly as they were, and a write of each would
+  // make the browser lay out the whole page again.
+  for (const element of $$<HTMLElement>("[data-i18n]")) setTextIfChanged(element, t(element.dataset.i18n ?? ""));
   for (const element of $$<HTMLInputElement>("[data-i18n-placeholder]")) {
-    element.setAttribute("placeholder", t(element.dataset.i18nPlaceholder ?? ""));
+    setAttributeIfChanged(element, "placeholder", t(element.dataset.i18nPlaceholder ?? ""));
   }
   for (const element of $$<HTMLElement>("[data-i18n-aria-label]")) {
     const text = t(element.dataset.i18nAriaLabel ?? "");
-    element.setAttribute("aria-label", text);
-    if (element.hasAttribute("title")) element.setAttribute("title", text);
+    setAttributeIfChanged(element, "aria-label", text);
+    if (element.hasAttribute("title")) setAttributeIfChanged(element, "title", text);
   }
-  for (const element of $$<HTMLElement>("[data-i18n-title]")) element.setAttribute("title", t(element.dataset.i18nTitle ?? ""));
+  for (const element of $$<HTMLElement>("[data-i18n-title]")) setAttributeIfChanged(element, "title", t(element.dataset.i18nTitle ?? ""));
   const view = activeViewId();
   const title = UNTITLED_VIEWS.has(view) ? t("mainTitle") : viewTitle(view);
   if (title !== null) setPageTitle(title);

@@ -18,12 +18,13 @@ import { renderSettings } from "../views/settings/settings.js";
 import { renderUpdateState } from "../views/updates/updates.js";
 import { markWizardInput, renderCreateWizard, resetWizardForNewServer } from "../views/wizard/wizard.js";
 import { afterWizardBrowserOpened } from "../views/wizard/wizard-mods.js";
-import { loadServers, renderAll, startPolling, stopPolling, updateBackendStatus } from "./boot.js";
+import { drawPutOffSteps, loadServers, renderAll, startPolling, stopPolling, updateBackendStatus } from "./boot.js";
 import { activeViewId, applyTheme, chooseLanguage, setView, syncDiscordPresenceContext } from "./shell.js";
 
 export function wirePage(): void {
   pageActions.register({
     renderAll: () => renderAll(),
+    drawPutOffSteps: (viewId) => drawPutOffSteps(viewId),
     loadServers: () => loadServers(),
     startPolling: () => startPolling(),
     stopPolling: () => stopPolling(),

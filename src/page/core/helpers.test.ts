@@ -9,9 +9,15 @@ import {
   intlLocale,
   localizedStatus,
   localizedTunnelStatus,
+  replaceChildrenByMarkup,
+  runRedraw,
   safeHttpUrl,
+  setAttributeIfChanged,
+  setMarkupIfChanged,
+  setTextIfChanged,
   showToast,
   statusClass,
+  whenRedrawWritten,
 } from "./helpers.js";
 import { resetState, state } from "./state.js";
 
@@ -150,5 +156,122 @@ describe("intlLocale", () => {
     expect(intlLocale()).toBe("en");
     state.language = "pt";
     expect(intlLocale()).toBe("pt");
+  });
+});
+
+describe("writes that leave unchanged elements alone", () => {
+  /** Counts the changes made to `root` by `run`. */
+  function mutationsOf(root: Node, run: () => void): number {
+    const observer = new MutationObserver(() => undefined);
+    observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+    run();
+    const count = observer.takeRecords().length;
+    observer.disconnect();
+    return count;
+  }
+
+  it.each([
+    ["the same text", "<b>x</b>", "same", "same"],
+    ["another text", "old", "new", "new"],
+    ["a text over children", "<b>a</b><i>b</i>", "ab", "ab"],
+    ["the empty text", "<b>x</b>", "", ""],
+  ])("a text write ends as textContent would (%s)", (_label, before, text, expected) => {
+    const element = document.createElement("p");
+    element.innerHTML = before;
+    setTextIfChanged(element, text);
+    expect(element.innerHTML).toBe(expected);
+    expect(element.childNodes.length).toBe(expected === "" ? 0 : 1);
+    expect(mutationsOf(element, () => setTextIfChanged(element, text))).toBe(0);
+  });
+
+  it("writes an attribute only when its value differs", () => {
+    const element = document.createElement("input");
+    element.setAttribute("placeholder", "Name");
+    expect(mutationsOf(element, () => setAttributeIfChanged(element, "placeholder", "Name"))).toBe(0);
+    setAttributeIfChanged(element, "placeholder", "Nom");
+    expect(element.getAttribute("placeholder")).toBe("Nom");
+  });
+
+  it("keeps a piece of markup it wrote, and writes it again once something else changed it", () => {
+    const element = document.createElement("p");
+    setMarkupIfChanged(element, 'Ready: <a href="https://x.test/">open</a>');
+    const link = element.querySelector("a");
+    expect(mutationsOf(element, () => setMarkupIfChanged(element, 'Ready: <a href="https://x.test/">open</a>'))).toBe(0);
+    element.append(" and more");
+    setMarkupIfChanged(element, 'Ready: <a href="https://x.test/">open</a>');
+    expect(element.innerHTML).toBe('Ready: <a href="https://x.test/">open</a>');
+    expect(element.querySelector("a")).not.toBe(link);
+  });
+
+  describe("lists by markup", () => {
+    /** The list as a plain innerHTML write of the same items leaves it. */
+    const plain = (items: readonly string[]) => {
+      const list = document.createElement("div");
+      list.innerHTML = items.join("");
+      return list.innerHTML;
+    };
+    const card = (id: string, extra = "") => `<div class="card${extra}" data-id="${id}"><button type="button"${extra ? " disabled" : ""}>${id}</button></div>`;
+
+    it("ends as innerHTML would, and keeps each child made from the same markup", () => {
+      const list = document.createElement("div");
+      expect(replaceChildrenByMarkup(list, [card("a"), card("b"), card("c")])).toHaveLength(3);
+      const [a, b, c] = Array.from(list.children);
+      // Only b's class and disabled state change: its text does not.
+      const made = replaceChildrenByMarkup(list, [card("a"), card("b", " busy"), card("c")]);
+      expect(list.innerHTML).toBe(plain([card("a"), card("b", " busy"), card("c")]));
+      expect(made).toHaveLength(1);
+      expect(list.children[0]).toBe(a);
+      expect(list.children[1]).not.toBe(b);
+      expect(list.children[2]).toBe(c);
+      expect(mutationsOf(list, () => replaceChildrenByMarkup(list, [card("a"), card("b", " busy"), card("c")]))).toBe(0);
+    });
+
+    it("follows children that other code moved, kept where they now stand or made anew", () => {
+      const list = document.createElement("div");
+      replaceChildrenByMarkup(list, [card("a"), card("b"), card("c")]);
+      const [a, b] = Array.from(list.children);
+      // A reorder by keyboard moves the card before the list is drawn from the saved order.
+      list.children[1]!.after(list.children[0]!);
+      replaceChildrenByMarkup(list, [card("b"), card("a"), card("c")]);
+      expect(Array.from(list.children)).toEqual([b, a, expect.anything()]);
+      // A failed save draws the old order again over the moved cards.
+      list.children[1]!.after(list.children[0]!);
+      list.children[0]!.before(list.children[1]!);
+      replaceChildrenByMarkup(list, [card("b"), card("a"), card("c")]);
+      expect(list.innerHTML).toBe(plain([card("b"), card("a"), card("c")]));
+    });
+
+    it.each([
+      ["fewer items", [card("a")]],
+      ["more items", [card("a"), card("b"), card("c"), card("d")]],
+      ["an item that is not one element", [card("a"), `${card("b")} `, card("c")]],
+      ["no items", []],
+    ])("with %s it ends as innerHTML would", (_label, items) => {
+      const list = document.createElement("div");
+      replaceChildrenByMarkup(list, [card("a"), card("b"), card("c")]);
+      list.append(document.createTextNode(" "));
+      replaceChildrenByMarkup(list, items);
+      expect(list.innerHTML).toBe(plain(items));
+    });
+  });
+
+  it("runs the work a redraw queues after its last step, each isolated, and at once outside a redraw", () => {
+    const order: string[] = [];
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    runRedraw([
+      ["first", () => whenRedrawWritten("scroll", () => order.push("after first"))],
+      ["second", () => order.push("second")],
+      [
+        "third",
+        () =>
+          whenRedrawWritten("broken", () => {
+            throw new Error("broken");
+          }),
+      ],
+      ["fourth", () => whenRedrawWritten("last", () => order.push("after fourth"))],
+    ]);
+    expect(order).toEqual(["second", "after first", "after fourth"]);
+    whenRedrawWritten("now", () => order.push("now"));
+    expect(order.at(-1)).toBe("now");
   });
 });

@@ -136,3 +136,101 @@ export function runStep(name: string, step: () => unknown): void {
     logPageError(name, error);
   }
 }
+
+// ----- Writes that leave an unchanged element alone -----
+// A redraw writes most texts and attributes as they already are. Writing them anyway makes the
+// browser restyle and lay out everything below them again before the next paint; these write only a
+// value that differs, so the document ends exactly as an unconditional write would leave it.
+
+/** `element.textContent = text`, unless the element already holds exactly that one text. */
+export function setTextIfChanged(element: Element, text: string): void {
+  const only = element.firstChild;
+  if (text === "" ? only === null : only !== null && only === element.lastChild && only.nodeType === 3 && (only as Text).data === text) return;
+  element.textContent = text;
+}
+
+/** `element.setAttribute(name, value)`, unless the attribute already has that value. */
+export function setAttributeIfChanged(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
+}
+
+/** What `setMarkupIfChanged` last wrote into an element, and the nodes it made. */
+const markupWritten = new WeakMap<Element, { markup: string; nodes: Node[] }>();
+
+/**
+ * `element.innerHTML = markup`, unless the element still holds the very nodes an equal markup made.
+ * For small pieces of markup that nothing else changes inside (a line with a link, a sparkline).
+ */
+export function setMarkupIfChanged(element: Element, markup: string): void {
+  const last = markupWritten.get(element);
+  const children = element.childNodes;
+  if (last && last.markup === markup && last.nodes.length === children.length && last.nodes.every((node, index) => children[index] === node)) return;
+  element.innerHTML = markup;
+  markupWritten.set(element, { markup, nodes: Array.from(element.childNodes) });
+}
+
+/** The markup each kept child of a list was made from. */
+const markupOf = new WeakMap<Element, string>();
+
+/**
+ * Fills `list` as `list.innerHTML = items.join("")` would, keeping every child that was made from
+ * exactly the same markup at the same place: a card whose class, disabled state or text changed has
+ * other markup and is made anew in its place, and so is a child moved or added by other code. Kept
+ * children keep their listeners and focus. Answers the children made anew, for the caller to bind.
+ */
+export function replaceChildrenByMarkup(list: Element, items: readonly string[]): Element[] {
+  const current = Array.from(list.children);
+  const sameShape = current.length === items.length && list.childNodes.length === current.length;
+  const made: Element[] = [];
+  const parsed: Array<Element | null> = items.map((markup, index) => {
+    const kept = sameShape ? current[index] : undefined;
+    if (kept && markupOf.get(kept) === markup) return null;
+    const template = document.createElement("template");
+    template.innerHTML = markup;
+    const element = template.content.firstElementChild;
+    if (!element || template.content.childNodes.length !== 1) return undefined as unknown as null;
+    markupOf.set(element, markup);
+    made.push(element);
+    return element;
+  });
+  if (parsed.some((element) => element === undefined)) {
+    // Not one element per item: the plain write, with nothing kept.
+    list.innerHTML = items.join("");
+    return Array.from(list.children);
+  }
+  if (!sameShape) {
+    list.replaceChildren(...(parsed as Element[]));
+    return made;
+  }
+  parsed.forEach((element, index) => {
+    if (element) current[index]!.replaceWith(element);
+  });
+  return made;
+}
+
+// ----- One full redraw: reads before its writes, layout-bound work after them -----
+// A size read after a write makes the browser lay the page out there and then, after the next write,
+// again. During a full redraw the sizes a step needs are read before the first write, and the work
+// that needs the new layout (setting a scroll position from a size) is queued to run once the last
+// step has written.
+
+let afterWrites: Array<readonly [string, () => void]> | null = null;
+
+/** Runs `work` once the full redraw under way has written everything; outside of one, at once. */
+export function whenRedrawWritten(name: string, work: () => void): void {
+  if (afterWrites) afterWrites.push([name, work]);
+  else runStep(name, work);
+}
+
+/** Runs the steps of a full redraw, then the work they queued for after their writes. */
+export function runRedraw(steps: ReadonlyArray<readonly [string, () => unknown]>): void {
+  const outer = afterWrites;
+  const queued: Array<readonly [string, () => void]> = [];
+  afterWrites = queued;
+  try {
+    for (const [name, step] of steps) runStep(name, step);
+  } finally {
+    afterWrites = outer;
+  }
+  for (const [name, work] of queued) whenRedrawWritten(name, work);
+}

@@ -48,6 +48,7 @@ export type ServerActionName = "start" | "stop" | "restart" | "reconnect";
 /** What the views, widgets and live events ask of the page and of each other. */
 export interface PageActions {
   renderAll(): void;
+  drawPutOffSteps(viewId: string): void;
   loadServers(): Promise<void>;
   startPolling(): void;
   stopPolling(): void;
@@ -80,6 +81,7 @@ export interface PageActions {
 
 export const pageActions = createActionTable<PageActions>("page", {
   renderAll: true,
+  drawPutOffSteps: true,
   loadServers: true,
   startPolling: true,
   stopPolling: true,
@@ -112,6 +114,7 @@ export const pageActions = createActionTable<PageActions>("page", {
 
 export const {
   renderAll,
+  drawPutOffSteps,
   loadServers,
   startPolling,
   stopPolling,

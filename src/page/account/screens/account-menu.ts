@@ -1,7 +1,7 @@
 // The header's account menu and the profile card, both drawn from `state.auth` by `renderAuthState`,
 // which every change of the account state and the language pass call.
 import { t } from "../../i18n/index.js";
-import { byId, safeHttpUrl, showToast } from "../../core/helpers.js";
+import { byId, safeHttpUrl, setTextIfChanged, showToast } from "../../core/helpers.js";
 import { setView } from "../../core/page-actions.js";
 import { renderAuthFormLabels } from "./account-actions.js";
 import { state } from "../../core/state.js";
@@ -19,7 +19,7 @@ export function isSignedIn(): boolean {
 
 function setText(id: string, value: string): void {
   const element = byId(id);
-  if (element) element.textContent = value;
+  if (element) setTextIfChanged(element, value);
 }
 
 /**
@@ -28,7 +28,7 @@ function setText(id: string, value: string): void {
  */
 export function setAvatarImage(image: HTMLImageElement | null, address: unknown): void {
   if (!image) return;
-  image.referrerPolicy = "no-referrer";
+  if (image.referrerPolicy !== "no-referrer") image.referrerPolicy = "no-referrer";
   image.onerror = () => {
     image.onerror = null;
     image.src = DEFAULT_AVATAR;
@@ -57,7 +57,7 @@ export function renderAuthenticatedNavigation(isAuthenticated: boolean): void {
   setText("authTriggerMeta", signedIn && role ? role : t("accountTitle"));
   const avatar = byId<HTMLImageElement>("authTriggerAvatar");
   setAvatarImage(avatar, signedIn ? profile?.avatar_url : "");
-  avatar?.classList.remove("hidden");
+  if (avatar?.classList.contains("hidden")) avatar.classList.remove("hidden");
   const dropdown = byId("authDropdown");
   if (!dropdown) return;
   for (const item of Array.from(dropdown.querySelectorAll<HTMLElement>("[data-auth-option], [data-auth-action]"))) {

@@ -28,7 +28,7 @@ import {
   STATUS_CATEGORIES,
   smoothChartPath,
 } from "./chart-model.js";
-import { byId, countLabel, escapeHtml, localizedStatus, showToast } from "../../core/helpers.js";
+import { byId, countLabel, escapeHtml, localizedStatus, replaceChildrenByMarkup, setAttributeIfChanged, setTextIfChanged, showToast } from "../../core/helpers.js";
 import { state } from "../../core/state.js";
 
 const SVG_NS = "http://www.w3.org/2000/svg";
@@ -45,7 +45,7 @@ const STATUS_KEYS: Readonly<Record<(typeof STATUS_CATEGORIES)[number], LookupKey
 
 function setText(id: string, text: string): void {
   const element = byId(id);
-  if (element) element.textContent = text;
+  if (element) setTextIfChanged(element, text);
 }
 
 function onlineCount(servers: readonly ServerRecord[]): number {
@@ -68,11 +68,12 @@ export function renderDashboardActivity(): void {
   if (!list) return;
   const servers = state.servers.slice(0, ACTIVITY_LIMIT);
   if (servers.length === 0) {
-    list.innerHTML = `<li class="empty-state muted">${escapeHtml(t("noServers"))}</li>`;
+    replaceChildrenByMarkup(list, [`<li class="empty-state muted">${escapeHtml(t("noServers"))}</li>`]);
     return;
   }
-  list.innerHTML = servers
-    .map((server) => {
+  replaceChildrenByMarkup(
+    list,
+    servers.map((server) => {
       const online = server.status === "Online";
       const detail = server.publicAddress || `${server.type ?? ""} ${server.version ?? ""}`.trim();
       return `<li class="activity-item${online ? " is-online" : ""}">
@@ -80,8 +81,8 @@ export function renderDashboardActivity(): void {
   <span class="activity-text"><strong>${escapeHtml(server.name)}</strong><small class="muted">${escapeHtml(detail)}</small></span>
   <span class="activity-status">${escapeHtml(localizedStatus(server.status || "Offline"))}</span>
 </li>`;
-    })
-    .join("");
+    }),
+  );
 }
 
 function chartMode(): ChartMode {
@@ -202,9 +203,12 @@ function renderChartSummary(mode: ChartMode, period: ChartPeriod): void {
   for (const button of Array.from(document.querySelectorAll<HTMLElement>("[data-chart-mode]"))) {
     const current = (button.dataset.chartMode || "servers") === mode;
     button.classList.toggle("active", current);
-    button.setAttribute("aria-selected", current ? "true" : "false");
+    setAttributeIfChanged(button, "aria-selected", current ? "true" : "false");
   }
 }
+
+/** What each chart was last drawn from. */
+const chartDrawings = new WeakMap<Element, string>();
 
 export function renderDashboardChart(): void {
   const wrap = document.querySelector<HTMLElement>(".chart-wrap");
@@ -214,8 +218,16 @@ export function renderDashboardChart(): void {
   const mode = chartMode();
   const period = chartPeriod();
   const { points, scaleTop } = chartPoints(mode, period);
-  chart.setAttribute("viewBox", CHART_VIEW_BOX);
-  chart.setAttribute("preserveAspectRatio", "xMidYMid meet");
+  setAttributeIfChanged(chart, "viewBox", CHART_VIEW_BOX);
+  setAttributeIfChanged(chart, "preserveAspectRatio", "xMidYMid meet");
+  // The same points in the same language draw the same chart: the one in place stays, with its
+  // listeners, rather than being made again and laid out again.
+  const drawing = JSON.stringify([state.language, mode, period, scaleTop, points]);
+  if (chartDrawings.get(chart) === drawing && chart.querySelector(".chart-dynamic")) {
+    renderChartSummary(mode, period);
+    return;
+  }
+  chartDrawings.set(chart, drawing);
   chart.querySelector(".chart-dynamic")?.remove();
   const group = svg("g", {}, "chart-dynamic");
   const crosshair = svg("line", { x1: CHART.left, x2: CHART.left, y1: CHART.top, y2: CHART.bottom }, "chart-crosshair");

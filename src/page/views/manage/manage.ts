@@ -16,8 +16,12 @@ import {
   getSelectedServer,
   localizedStatus,
   localizedTunnelStatus,
+  replaceChildrenByMarkup,
   runStep,
   safeHttpUrl,
+  setAttributeIfChanged,
+  setMarkupIfChanged,
+  setTextIfChanged,
   showToast,
   statusClass,
 } from "../../core/helpers.js";
@@ -37,7 +41,7 @@ const startsInFlight = new Set<string>();
 
 function setText(id: string, value: unknown): void {
   const element = byId(id);
-  if (element) element.textContent = value === null || value === undefined ? "" : String(value);
+  if (element) setTextIfChanged(element, value === null || value === undefined ? "" : String(value));
 }
 
 function show(id: string, visible: boolean): void {
@@ -87,21 +91,23 @@ export function refreshManageTranslations(server: ServerRecord | null): void {
   if (!server) return;
   const address = byId("serverAddress");
   if (address) {
-    address.textContent = addressText(server);
+    setTextIfChanged(address, addressText(server));
     address.classList.toggle("public-address", nonEmpty(server.publicAddress) !== "");
   }
   const tunnel = byId("tunnelState");
-  if (tunnel) tunnel.innerHTML = tunnelStateMarkup(server);
+  if (tunnel) setMarkupIfChanged(tunnel, tunnelStateMarkup(server));
 }
 
 function renderFiles(server: ServerRecord): void {
   const list = byId("fileList");
   if (!list) return;
   const files = Array.isArray(server.files) ? server.files : [];
-  list.innerHTML =
+  replaceChildrenByMarkup(
+    list,
     files.length === 0
-      ? `<li class="file-row muted">—</li>`
-      : files.map((name) => `<li class="file-row"><span class="file-name">${escapeHtml(name)}</span><span class="file-ok">${escapeHtml(t("ok"))}</span></li>`).join("");
+      ? [`<li class="file-row muted">—</li>`]
+      : files.map((name) => `<li class="file-row"><span class="file-name">${escapeHtml(name)}</span><span class="file-ok">${escapeHtml(t("ok"))}</span></li>`),
+  );
 }
 
 function resetBackupsPanel(): void {
@@ -124,8 +130,8 @@ export function renderManage(): void {
     runStep("stopServerMonitor", stopServerMonitor);
     setText("selectedName", t("noServerSelected"));
     if (badge) {
-      badge.textContent = t("statusOffline");
-      badge.className = "badge offline";
+      setTextIfChanged(badge, t("statusOffline"));
+      setAttributeIfChanged(badge, "class", "badge offline");
     }
     setText("emptyManage", t(state.servers.length > 0 ? "selectServerHint" : "createFirstServer"));
     show("emptyManage", true);
@@ -143,8 +149,8 @@ export function renderManage(): void {
   setText("selectedName", server.name);
   if (badge) {
     const status = badgeStatus(server);
-    badge.textContent = localizedStatus(status);
-    badge.className = `badge ${statusClass(status)}`;
+    setTextIfChanged(badge, localizedStatus(status));
+    setAttributeIfChanged(badge, "class", `badge ${statusClass(status)}`);
   }
   setText("ramUsage", `${server.ram} GB`);
   setText("pid", server.pid ?? "—");

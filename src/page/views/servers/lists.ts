@@ -5,7 +5,7 @@ import { t } from "../../i18n/index.js";
 import { api } from "../../core/api.js";
 import type { EventBinding } from "../../core/bindings.js";
 import { calculateStats, loadServers, renderAll, setView, syncDiscordPresenceContext } from "../../core/page-actions.js";
-import { byId, errorText, escapeHtml, localizedStatus, showToast, statusClass } from "../../core/helpers.js";
+import { byId, errorText, escapeHtml, localizedStatus, replaceChildrenByMarkup, showToast, statusClass } from "../../core/helpers.js";
 import { dropsAfterTarget, gridColumnCount, isNewServerOrder, moveServerInOrder } from "./server-order-rules.js";
 import { state } from "../../core/state.js";
 
@@ -50,17 +50,23 @@ function isDragging(list: HTMLElement): boolean {
 function drawList(list: HTMLElement, kind: ListKind, onManage: (serverId: string) => void): void {
   if (isDragging(list)) return;
   if (!state.backendOnline) {
-    list.innerHTML = emptyLine("localOnlyError");
+    replaceChildrenByMarkup(list, [emptyLine("localOnlyError")]);
     return;
   }
   if (state.servers.length === 0) {
-    list.innerHTML = emptyLine("noServers");
+    replaceChildrenByMarkup(list, [emptyLine("noServers")]);
     return;
   }
-  list.innerHTML = state.servers.map((server) => cardMarkup(server, kind)).join("");
+  // Cards drawn from the same markup as before stay, with their listeners.
+  const made = replaceChildrenByMarkup(
+    list,
+    state.servers.map((server) => cardMarkup(server, kind)),
+  );
   const attribute = kind === "dashboard" ? "data-select-server" : "data-manage-server";
-  for (const button of Array.from(list.querySelectorAll<HTMLElement>(`[${attribute}]`))) {
-    button.addEventListener("click", () => onManage(button.getAttribute(attribute) ?? ""));
+  for (const card of made) {
+    for (const button of Array.from(card.querySelectorAll<HTMLElement>(`[${attribute}]`))) {
+      button.addEventListener("click", () => onManage(button.getAttribute(attribute) ?? ""));
+    }
   }
   bindServerOrdering(list);
 }
@@ -70,6 +76,9 @@ function selectServer(serverId: string): void {
   state.contextTab = "overview";
 }
 
+/** Whether the dashboard's list has been drawn from a loaded server list yet (the start's end). */
+let serversDrawnMarked = false;
+
 export function renderServers(): void {
   const list = byId("serverList");
   if (list) {
@@ -78,6 +87,11 @@ export function renderServers(): void {
       renderAll();
       setView("manage");
     });
+    // Marks, once, when the cards from the start-up load are in the document (for the benchmarks).
+    if (!serversDrawnMarked && state.backendOnline) {
+      serversDrawnMarked = true;
+      globalThis.performance?.mark?.("norv-servers-drawn");
+    }
   }
   calculateStats();
 }

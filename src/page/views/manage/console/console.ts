@@ -7,7 +7,16 @@ import { api } from "../../../core/api.js";
 import type { EventBinding } from "../../../core/bindings.js";
 import { loadServers, renderManage } from "../../../core/page-actions.js";
 import { isScrolledToBottom, writeConsoleLines } from "../../../widgets/console-log.js";
-import { byId, escapeHtml, getSelectedServer, logPageError } from "../../../core/helpers.js";
+import {
+  byId,
+  escapeHtml,
+  getSelectedServer,
+  logPageError,
+  replaceChildrenByMarkup,
+  setAttributeIfChanged,
+  setTextIfChanged,
+  whenRedrawWritten,
+} from "../../../core/helpers.js";
 import { state } from "../../../core/state.js";
 
 export interface ConsoleSuggestion {
@@ -55,13 +64,17 @@ export function renderConsoleSuggestions(server: ServerRecord | null): void {
   const list = byId("consoleCommandSuggestions");
   if (!list) return;
   const enabled = consoleCanReceiveCommands(server);
-  list.innerHTML = CONSOLE_SUGGESTIONS.map(
-    (entry) =>
-      `<button type="button" role="option" class="console-command-option" data-console-command="${escapeHtml(entry.command)}"${enabled ? "" : " disabled"}><span class="console-command-name">${escapeHtml(entry.command.trim())}</span><span class="console-command-description">${escapeHtml(entry.description)}</span></button>`,
-  ).join("");
+  replaceChildrenByMarkup(
+    list,
+    CONSOLE_SUGGESTIONS.map(
+      (entry) =>
+        `<button type="button" role="option" class="console-command-option" data-console-command="${escapeHtml(entry.command)}"${enabled ? "" : " disabled"}><span class="console-command-name">${escapeHtml(entry.command.trim())}</span><span class="console-command-description">${escapeHtml(entry.description)}</span></button>`,
+    ),
+  );
   const open = state.consoleVisible && state.consoleSuggestionsOpen;
   list.classList.toggle("hidden", !open);
-  byId("consoleCommandMenu")?.setAttribute("aria-expanded", open ? "true" : "false");
+  const menu = byId("consoleCommandMenu");
+  if (menu) setAttributeIfChanged(menu, "aria-expanded", open ? "true" : "false");
 }
 
 export function renderConsoleResults(server: ServerRecord | null): void {
@@ -69,18 +82,46 @@ export function renderConsoleResults(server: ServerRecord | null): void {
   const block = byId("consoleCommandResultsLog");
   if (!block) return;
   const lines = state.consoleVisible ? commandResultLines(server) : [];
-  block.textContent = lines.length > 0 ? lines.join("\n") : t("commandResultsEmpty");
+  setTextIfChanged(block, lines.length > 0 ? lines.join("\n") : t("commandResultsEmpty"));
 }
 
 /** What the log shows was last drawn from: redrawing the same lines again would only lose a selection. */
 let drawnKey = "";
 
+interface ConsoleScroll {
+  offset: number;
+  atBottom: boolean;
+}
+
+/** Where the log stood before the full redraw under way wrote anything (see `noteConsoleScroll`). */
+let scrollBeforeRedraw: ConsoleScroll | null = null;
+
+function readConsoleScroll(log: HTMLElement): ConsoleScroll {
+  return { offset: log.scrollTop, atBottom: isScrolledToBottom(log) };
+}
+
+/**
+ * Reads the log's scroll position before a full redraw writes anything, so that drawing the console
+ * in its middle forces no layout. A log that is not shown (its view or the panel hidden) has no
+ * position: it is not read at all and counts as at its end, which is what reading it would give.
+ */
+export function noteConsoleScroll(): void {
+  const log = byId("consoleLog");
+  const shown = Boolean(log) && state.consoleVisible && byId("manage")?.classList.contains("active") === true;
+  scrollBeforeRedraw = log && shown ? readConsoleScroll(log) : { offset: 0, atBottom: true };
+}
+
+/** Drops the position read before a redraw that did not draw the console. */
+export function forgetConsoleScroll(): void {
+  scrollBeforeRedraw = null;
+}
+
 /** Draws the panel for the selected server, as a step of `renderManage`. */
 export function renderConsole(server: ServerRecord): void {
   const log = byId("consoleLog");
   if (log) {
-    const offset = log.scrollTop;
-    const atBottom = isScrolledToBottom(log);
+    const { offset, atBottom } = scrollBeforeRedraw ?? readConsoleScroll(log);
+    scrollBeforeRedraw = null;
     // The stored log is newest first; the console shows it the way terminals do.
     const lines = storedLines(server).reverse();
     const key = `${server.id}\n${lines.join("\n")}`;
@@ -89,21 +130,23 @@ export function renderConsole(server: ServerRecord): void {
       drawnKey = key;
     }
     log.classList.toggle("hidden", !state.consoleVisible);
-    log.scrollTop = atBottom ? log.scrollHeight : offset;
+    whenRedrawWritten("restoreConsoleScroll", () => {
+      log.scrollTop = atBottom ? log.scrollHeight : offset;
+    });
   }
   byId("consoleCommandForm")?.classList.toggle("hidden", !state.consoleVisible);
   const canSend = consoleCanReceiveCommands(server);
   const input = byId<HTMLInputElement>("consoleCommand");
-  if (input) input.disabled = !canSend;
+  if (input && input.disabled !== !canSend) input.disabled = !canSend;
   const status = byId("consoleCommandStatus");
-  if (status && !canSend) status.textContent = t("consoleOffline");
+  if (status && !canSend) setTextIfChanged(status, t("consoleOffline"));
   // Once the server can take commands the line keeps the last command's answer, but never the
   // offline hint left from before the start: that would tell the user to start a running server.
   else if (status?.textContent === t("consoleOffline")) status.textContent = "";
   renderConsoleSuggestions(server);
   renderConsoleResults(server);
   const toggle = byId("toggleConsole");
-  if (toggle) toggle.textContent = t(state.consoleVisible ? "hideConsole" : "showConsole");
+  if (toggle) setTextIfChanged(toggle, t(state.consoleVisible ? "hideConsole" : "showConsole"));
 }
 
 function setStatus(message: string): void {

@@ -4,7 +4,7 @@ import type { ProcessMetrics } from "../../../../shared/metrics.js";
 import type { ServerRecord } from "../../../../shared/records.js";
 import { t } from "../../../i18n/index.js";
 import { api } from "../../../core/api.js";
-import { byId, getSelectedServer } from "../../../core/helpers.js";
+import { byId, getSelectedServer, setMarkupIfChanged, setTextIfChanged } from "../../../core/helpers.js";
 import { memoryPercent, metricFigure, pushSample, sparklinePath } from "./monitor-figures.js";
 import { state } from "../../../core/state.js";
 
@@ -97,17 +97,17 @@ export function setSystemMetricCard(prefix: MetricKey, value: number | null, det
   card.classList.toggle("is-unavailable", !available || !hasFigure);
   card.style.setProperty("--metric-value", String(hasFigure ? Math.floor((value as number) + 0.5) : 0));
   const valueElement = byId(`${name}Value`);
-  if (valueElement) valueElement.textContent = figure;
+  if (valueElement) setTextIfChanged(valueElement, figure);
   const ring = byId(`${name}Ring`);
-  if (ring) ring.textContent = figure;
+  if (ring) setTextIfChanged(ring, figure);
   const meta = byId(`${name}Meta`);
-  if (meta) meta.textContent = detail;
+  if (meta) setTextIfChanged(meta, detail);
 }
 
 export function drawMetricSparkline(id: string, values: readonly number[]): void {
   const element = byId(id) as unknown as SVGSVGElement | null;
   if (!element) return;
-  element.innerHTML = `<path class="system-sparkline-track" d="M0 39H180"></path><path class="system-sparkline-path" d="${sparklinePath(values)}"></path>`;
+  setMarkupIfChanged(element, `<path class="system-sparkline-track" d="M0 39H180"></path><path class="system-sparkline-path" d="${sparklinePath(values)}"></path>`);
 }
 
 function emptySparkline(id: string): void {
@@ -149,7 +149,7 @@ export function renderServerMonitor(): void {
     setSystemMetricCard("memory", null, waiting, false);
     setSystemMetricCard("gpu", null, t("systemGpuUnavailable"), false);
     for (const id of ["systemCpuSparkline", "systemMemorySparkline", "systemGpuSparkline"]) emptySparkline(id);
-    if (updated) updated.textContent = waiting;
+    if (updated) setTextIfChanged(updated, waiting);
     return;
   }
   const server = findServer(monitor.serverId);
@@ -162,5 +162,5 @@ export function renderServerMonitor(): void {
   drawMetricSparkline("systemCpuSparkline", monitor.history.cpu);
   drawMetricSparkline("systemMemorySparkline", monitor.history.memory);
   drawMetricSparkline("systemGpuSparkline", monitor.history.gpu);
-  if (updated) updated.textContent = `${t("serverMonitorUpdated")} · ${updatedTime(metrics.timestamp)}`;
+  if (updated) setTextIfChanged(updated, `${t("serverMonitorUpdated")} · ${updatedTime(metrics.timestamp)}`);
 }
