@@ -10,13 +10,13 @@ const PAGE_SRC = path.join(ROOT, "src", "page");
 
 /** The page's scripts by served name, in the order the document loads them (app last). */
 export const PAGE_SCRIPTS = [
-  ["auth-client.js", "account/auth-client.ts"],
-  ["cloud-client.js", "account/cloud-client.ts"],
-  ["news-refresh.js", "account/news-refresh.ts"],
-  ["account-status.js", "account/account-status.ts"],
-  ["profile-utils.js", "account/profile-utils.ts"],
-  ["update-service.js", "app/update-service.ts"],
-  ["app.js", "app/main.ts"],
+  ["auth-client.js", "account/clients/auth-client.ts"],
+  ["cloud-client.js", "account/clients/cloud-client.ts"],
+  ["news-refresh.js", "account/clients/news-refresh.ts"],
+  ["account-status.js", "account/clients/account-status.ts"],
+  ["profile-utils.js", "account/clients/profile-utils.ts"],
+  ["update-service.js", "views/updates/update-service.ts"],
+  ["app.js", "main.ts"],
 ];
 
 /** Files and folders copied unchanged. */

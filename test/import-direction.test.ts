@@ -3,6 +3,10 @@
 // shell. A room may import its own files and any room below it, never one above; the page stands apart.
 // Tests of a subsystem may build the real data store as their fixture (its documents are what they
 // check), and nothing else of the backend.
+// The page has floors of its own: `core/` (and the catalogue) at the bottom, widgets above it, the live
+// events above those, the views side by side (a view never imports another), the account clients below
+// the account screens, and the wiring (`boot/`, `main.ts`) on top. A page test may set its scene with any
+// page module; the modules themselves keep the floors. And no module of `src/` imports in a ring.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -60,6 +64,91 @@ function sourceFiles(dir: string): string[] {
   return found;
 }
 
+/** Each floor of the page with the floors (page-relative) its modules may import besides `src/shared`. */
+const PAGE_MAY_IMPORT: Record<string, readonly string[]> = {
+  "i18n": ["i18n"],
+  "core": ["core", "i18n"],
+  "widgets": ["widgets", "core", "i18n"],
+  "live": ["live", "widgets", "core", "i18n"],
+  "account/clients": ["account/clients"],
+  "account/screens": ["account/screens", "account/clients", "core", "i18n"],
+  "boot": ["boot", "views", "live", "widgets", "account", "core", "i18n"],
+  "main.ts": ["boot", "core", "i18n"],
+};
+
+/** The floor of a page file: its view's own folder for a view, else the first matching floor. */
+function pageFloorOf(file: string): string | null {
+  if (!file.startsWith("src/page/")) return null;
+  const inside = file.slice("src/page/".length);
+  const view = /^views\/[^/]+/.exec(inside);
+  if (view) return view[0];
+  return Object.keys(PAGE_MAY_IMPORT).find((floor) => inside === floor || inside.startsWith(`${floor}/`)) ?? null;
+}
+
+/** Why the page module `file` may not import `target` (`typeOnly` for an `import type`), or null when it may. */
+function pageFault(file: string, target: string, typeOnly = false): string | null {
+  const floor = pageFloorOf(file);
+  if (!floor || file.endsWith(".test.ts")) return null;
+  if (target.startsWith("src/shared/")) return null;
+  const fault = `${file} imports ${target}`;
+  if (!target.startsWith("src/page/")) return fault;
+  const inside = target.slice("src/page/".length);
+  const allowed = floor.startsWith("views/") ? [floor, "widgets", "core", "i18n"] : PAGE_MAY_IMPORT[floor]!;
+  if (allowed.some((below) => inside === below || inside.startsWith(`${below}/`))) return null;
+  // The account clients are separate scripts: of the page's core they may name shapes, nothing that runs.
+  if (floor === "account/clients" && typeOnly && inside.startsWith("core/")) return null;
+  return fault;
+}
+
+const PAGE_IMPORT_RE = /^\s*(import|export)\s+(type\s+)?(?:[^"';]*?\sfrom\s*)?["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']/gm;
+
+/** The relative imports of one page source text with whether each names types only. */
+function pageImports(file: string, text: string): { target: string; typeOnly: boolean }[] {
+  const found: { target: string; typeOnly: boolean }[] = [];
+  for (const match of text.matchAll(PAGE_IMPORT_RE)) {
+    const spec = match[3] ?? match[4]!;
+    if (!spec.startsWith(".")) continue;
+    const target = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)).replace(/\.js$/, ".ts");
+    found.push({ target, typeOnly: Boolean(match[2]) });
+  }
+  return found;
+}
+
+/** The import rings among `graph`'s modules: each strongly connected group of more than one, sorted. */
+function importRings(graph: ReadonlyMap<string, readonly string[]>): string[][] {
+  let counter = 0;
+  const order = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const rings: string[][] = [];
+  const visit = (node: string): void => {
+    order.set(node, counter);
+    low.set(node, counter);
+    counter += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const next of graph.get(node) ?? []) {
+      if (!graph.has(next)) continue;
+      if (!order.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node)!, low.get(next)!));
+      } else if (onStack.has(next)) low.set(node, Math.min(low.get(node)!, order.get(next)!));
+    }
+    if (low.get(node) !== order.get(node)) return;
+    const ring: string[] = [];
+    let member: string;
+    do {
+      member = stack.pop()!;
+      onStack.delete(member);
+      ring.push(member);
+    } while (member !== node);
+    if (ring.length > 1 || (graph.get(node) ?? []).includes(node)) rings.push(ring.sort());
+  };
+  for (const node of graph.keys()) if (!order.has(node)) visit(node);
+  return rings;
+}
+
 describe("import direction", () => {
   it.each([
     ["src/tunnels/a.ts", 'import { x } from "../backend/util.js";', ["src/tunnels/a.ts imports src/backend/util.ts"]],
@@ -81,5 +170,57 @@ describe("import direction", () => {
       importTargets(file, readFileSync(path.join(ROOT, file), "utf8")).flatMap((target) => upwardImport(file, target) ?? []),
     );
     expect(faults).toEqual([]);
+  });
+
+  it.each([
+    ["src/page/views/dashboard/dashboard.ts", 'import { renderCreateWizard } from "../wizard/wizard.js";', ["src/page/views/dashboard/dashboard.ts imports src/page/views/wizard/wizard.ts"]],
+    ["src/page/views/manage/manage.ts", 'import { renderConsole } from "./console/console.js";', []],
+    ["src/page/views/manage/console/console.ts", 'import { setView } from "../../../boot/shell.js";', ["src/page/views/manage/console/console.ts imports src/page/boot/shell.ts"]],
+    ["src/page/views/wizard/wizard.ts", 'import { renderJobPanel } from "../../live/live-events.js";', ["src/page/views/wizard/wizard.ts imports src/page/live/live-events.ts"]],
+    ["src/page/views/wizard/wizard-mods.ts", 'import { modIconMarkup } from "../../widgets/mod-results.js";\nimport type { Job } from "../../../shared/job.js";', []],
+    ["src/page/core/helpers.ts", 'import type { X } from "../views/settings/settings.js";', ["src/page/core/helpers.ts imports src/page/views/settings/settings.ts"]],
+    ["src/page/core/state.ts", 'import { y } from "../account/screens/session.js";', ["src/page/core/state.ts imports src/page/account/screens/session.ts"]],
+    ["src/page/widgets/completion.ts", 'import { z } from "../live/live-events.js";', ["src/page/widgets/completion.ts imports src/page/live/live-events.ts"]],
+    ["src/page/live/live-events.ts", 'import { appendConsoleLine } from "../widgets/console-log.js";', []],
+    ["src/page/account/clients/cloud-client.ts", 'import { renderAuthState } from "../screens/account-menu.js";', ["src/page/account/clients/cloud-client.ts imports src/page/account/screens/account-menu.ts"]],
+    ["src/page/account/clients/cloud-client.ts", 'import type { AppState } from "../../core/state.js";', []],
+    ["src/page/account/clients/cloud-client.ts", 'import { state } from "../../core/state.js";', ["src/page/account/clients/cloud-client.ts imports src/page/core/state.ts"]],
+    ["src/page/account/screens/session.ts", 'import { api } from "../../core/api.js";\nimport { x } from "../clients/envelope.ts";', []],
+    ["src/page/core/api.ts", 'import { startServer } from "../../backend/server.js";', ["src/page/core/api.ts imports src/backend/server.ts"]],
+    ["src/page/boot/wiring.ts", 'import { renderManage } from "../views/manage/manage.js";', []],
+    ["src/page/views/servers/lists.test.ts", 'import { stopPolling } from "../../boot/boot.js";', []],
+  ])("the page's floors read %s with %j", (file, text, expected) => {
+    const faults = pageImports(file, text).flatMap(({ target, typeOnly }) => pageFault(file, target, typeOnly) ?? []);
+    expect(faults).toEqual(expected);
+  });
+
+  it("keeps the page's floors in every page module", () => {
+    const files = sourceFiles("src/page").filter((file) => file.endsWith(".ts"));
+    expect(files).toContain("src/page/core/page-actions.ts");
+    expect(files.filter((file) => !file.endsWith(".test.ts") && !pageFloorOf(file))).toEqual([]);
+    const faults = files.flatMap((file) =>
+      pageImports(file, readFileSync(path.join(ROOT, file), "utf8")).flatMap(({ target, typeOnly }) => pageFault(file, target, typeOnly) ?? []),
+    );
+    expect(faults).toEqual([]);
+  });
+
+  it.each([
+    ["a ring of three", { a: ["b"], b: ["c"], c: ["a"], d: ["a"] }, [["a", "b", "c"]]],
+    ["a module importing itself", { a: ["a"], b: [] }, [["a"]]],
+    ["two separate rings", { a: ["b"], b: ["a"], c: ["d"], d: ["c", "a"] }, [["a", "b"], ["c", "d"]]],
+    ["a chain", { a: ["b"], b: ["c"], c: [] }, []],
+  ])("the ring search finds %s", (_name, edges, expected) => {
+    const rings = importRings(new Map(Object.entries(edges)));
+    expect(rings.sort((x, y) => x[0]!.localeCompare(y[0]!))).toEqual(expected);
+  });
+
+  it("finds no import ring anywhere in src/", () => {
+    const files = sourceFiles("src").filter((file) => file.endsWith(".ts") && !file.endsWith(".test.ts"));
+    const known = new Set(files);
+    const graph = new Map(
+      files.map((file) => [file, importTargets(file, readFileSync(path.join(ROOT, file), "utf8")).filter((target) => known.has(target))] as const),
+    );
+    expect(graph.size).toBeGreaterThan(100);
+    expect(importRings(graph)).toEqual([]);
   });
 });

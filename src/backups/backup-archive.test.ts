@@ -27,7 +27,6 @@ import {
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
 import {
   type BackupEntry,
-  type BackupManifest,
   calculateFileChecksum,
   calculatePayloadChecksum,
   checkArchive,
@@ -38,6 +37,7 @@ import {
   validateManifest,
   writeTarGzip,
 } from "./backup-archive.js";
+import type { BackupManifest } from "./backup-types.js";
 import { collectEntries } from "./backup-storage.js";
 
 const SERVER = "server-a";

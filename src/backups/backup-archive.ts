@@ -9,6 +9,7 @@ import path from "node:path";
 import type { TransformOptions } from "node:stream";
 import { createGunzip, type ZlibOptions } from "node:zlib";
 import { BackupRestoreError, BackupStorageError } from "./backup-errors.js";
+import type { BackupManifest } from "./backup-types.js";
 import { type BatchResult, FileIoPool, HashWorker, readFailureError } from "./file-io-pool.js";
 import { ParallelGzip } from "./parallel-gzip.js";
 import {
@@ -53,25 +54,6 @@ export interface BackupEntry {
   size: number;
   /** Files 0o644, folders 0o755. */
   mode: number;
-}
-
-/** The manifest of a backup; the side manifest adds `contentSha256`. Keys in this order. */
-export interface BackupManifest {
-  formatVersion: number;
-  backupId: string;
-  serverId: string;
-  serverName: string;
-  createdAt: string;
-  serverType: string;
-  minecraftVersion: string;
-  appVersion: string;
-  wasRunning: boolean;
-  stoppedForBackup: boolean;
-  fileCount: number;
-  uncompressedSize: number;
-  archiveSize: number;
-  sha256: string;
-  contentSha256?: string;
 }
 
 /** How far a write or a read has got. */

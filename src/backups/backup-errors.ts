@@ -1,7 +1,7 @@
 // Error classes of the backup subsystem. They live apart from the modules that raise them so
 // that the archive code, the store and the restore can share them without importing each other.
 import { AppError } from "../shared/errors.js";
-import type { BackupResult } from "./backup-storage.js";
+import type { BackupResult } from "./backup-types.js";
 
 /** Failures of writing, listing, pruning and deleting backups. */
 export class BackupStorageError extends AppError {

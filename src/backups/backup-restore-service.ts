@@ -22,7 +22,7 @@ import {
   defaultFreeBytes,
   shouldExclude,
 } from "./backup-storage.js";
-import type { BackupManifest } from "./backup-archive.js";
+import type { BackupManifest } from "./backup-types.js";
 
 export { BackupRestoreError } from "./backup-errors.js";
 export { DEFAULT_MAX_FILE_BYTES, DEFAULT_MAX_FILES, DEFAULT_MAX_UNCOMPRESSED_BYTES } from "./backup-storage.js";

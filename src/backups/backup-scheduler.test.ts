@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTempDir, type TempDir } from "../../test/support/temp-dir.js";
 import { Database } from "../backend/database.js";
-import type { BackupManifest } from "./backup-archive.js";
+import type { BackupManifest } from "./backup-types.js";
 import {
   BackupScheduler,
   type BackupSchedulerOptions,
@@ -12,7 +12,7 @@ import {
   type SchedulerState,
 } from "./backup-scheduler.js";
 import type { CreateBackupRequest } from "./backup-service.js";
-import type { BackupResult } from "./backup-storage.js";
+import type { BackupResult } from "./backup-types.js";
 
 const T0 = Date.parse("2026-03-01T12:00:00.000Z");
 const HOUR = 3_600_000;

@@ -8,13 +8,12 @@ import { AppError, errorMessage } from "../shared/errors.js";
 import type { AppSettings } from "../shared/records.js";
 import {
   ARCHIVE_NAME_PATTERN,
-  type BackupManifest,
   readManifestFromArchive,
   readSideManifest,
   SERVER_ID_PATTERN,
 } from "./backup-archive.js";
 import type { BackupOperation, BackupService } from "./backup-service.js";
-import type { BackupResult } from "./backup-storage.js";
+import type { BackupManifest, BackupResult } from "./backup-types.js";
 
 export const FREQUENCY_MS = {
   hourly: 3_600_000,

@@ -5,7 +5,8 @@ import { existsSync } from "node:fs";
 import { AppError, errorMessage } from "../shared/errors.js";
 import type { ServerRecord } from "../shared/records.js";
 import { SERVER_ID_PATTERN } from "./backup-archive.js";
-import type { BackupListing, BackupProgress, BackupResult, BackupStorage } from "./backup-storage.js";
+import type { BackupListing, BackupProgress, BackupStorage } from "./backup-storage.js";
+import type { BackupResult } from "./backup-types.js";
 
 export type LockOperation = "backup" | "replace";
 

@@ -15,7 +15,6 @@ import {
   archiveFileName,
   assertServerId,
   type BackupEntry,
-  type BackupManifest,
   calculateFileChecksum,
   calculatePayloadChecksum,
   EntryFeed,
@@ -29,6 +28,7 @@ import {
   writeTarGzip,
 } from "./backup-archive.js";
 import { BackupStorageError } from "./backup-errors.js";
+import type { BackupManifest, BackupResult } from "./backup-types.js";
 import { type FolderEntry, FileIoPool, readFailureError } from "./file-io-pool.js";
 import { checkArchivePath, normalizeArchivePath, resolveInside } from "./tar-format.js";
 
@@ -57,14 +57,6 @@ export interface BackupServerInfo {
   name?: string;
   type?: string;
   version?: string;
-}
-
-export interface BackupResult {
-  /** Absolute path of the archive. */
-  path: string;
-  /** The side manifest. */
-  manifest: BackupManifest;
-  archiveSize: number;
 }
 
 export type BackupIntegrity = "valid" | "invalid";

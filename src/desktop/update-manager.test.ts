@@ -21,7 +21,7 @@ import {
   UPDATE_CHANNEL,
 } from "./update-manager.js";
 import type { UpdateState } from "./update-seam.js";
-import { DEFAULT_API_BASE_URL } from "../page/account/cloud-client.ts";
+import { DEFAULT_API_BASE_URL } from "../page/account/clients/cloud-client.ts";
 
 /** A client the test drives: each call runs the behaviour the test gave it and records itself. */
 class FakeClient implements AutoUpdateClient {

@@ -1,6 +1,6 @@
 // The shared user-name, profile and suspension rules, and the two globals that offer them.
 import { describe, expect, it } from "vitest";
-import { displayUsername, isSuspensionActive, normalizeUsername, RESERVED_USERNAMES, suspensionDetails, validateProfileData, validateProfileContent, validateUsername } from "../../src/page/account/account-rules.ts";
+import { displayUsername, isSuspensionActive, normalizeUsername, RESERVED_USERNAMES, suspensionDetails, validateProfileData, validateProfileContent, validateUsername } from "../../src/page/account/clients/account-rules.ts";
 import { readSql } from "../../cloud/testing/cloud-database.js";
 
 describe("user names", () => {

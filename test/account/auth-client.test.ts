@@ -1,7 +1,7 @@
 // The auth client through the real auth library against the local auth fixture: sessions, PKCE, refresh,
 // recovery, sign-out scopes, the TOTP factor and the avatar upload.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AuthCallbackPayload } from "../../src/page/account/auth-client.ts";
+import type { AuthCallbackPayload } from "../../src/page/account/clients/auth-client.ts";
 import { type AuthFixture, startAuthFixture } from "../support/auth-fixture.js";
 import { caFetch } from "../support/ca-fetch.js";
 import { totpCode } from "../support/totp.js";

@@ -1,9 +1,9 @@
 // The auth client's error mappings and answer readers, and its promise never to throw, over a hand-made
 // library that records what it is asked and fails on demand.
 import { describe, expect, it } from "vitest";
-import { type AuthLibraryClient, createAuthClient } from "../../src/page/account/auth-client.ts";
-import { readableAvatarUploadError, readableError, readableMfaError, safeStorageError } from "../../src/page/account/auth-errors.ts";
-import { normalizeAal, normalizeMfaFactors } from "../../src/page/account/auth-factors.ts";
+import { type AuthLibraryClient, createAuthClient } from "../../src/page/account/clients/auth-client.ts";
+import { readableAvatarUploadError, readableError, readableMfaError, safeStorageError } from "../../src/page/account/clients/auth-errors.ts";
+import { normalizeAal, normalizeMfaFactors } from "../../src/page/account/clients/auth-factors.ts";
 
 describe("the error mapping", () => {
   it.each([

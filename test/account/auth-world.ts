@@ -9,7 +9,7 @@ import {
   type CreateLibraryClient,
   createAuthClient,
   type NorvAuthClient,
-} from "../../src/page/account/auth-client.ts";
+} from "../../src/page/account/clients/auth-client.ts";
 import { type AuthFixture, FIXTURE_PUBLISHABLE_KEY } from "../support/auth-fixture.js";
 import { caFetch } from "../support/ca-fetch.js";
 

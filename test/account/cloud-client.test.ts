@@ -8,7 +8,7 @@ import {
   DEFAULT_API_BASE_URL,
   type FetchLike,
   MAX_REPLY_BYTES,
-} from "../../src/page/account/cloud-client.ts";
+} from "../../src/page/account/clients/cloud-client.ts";
 import { caFetch } from "../support/ca-fetch.js";
 import { type CloudFixture, startCloudFixture } from "../support/cloud-fixture.js";
 

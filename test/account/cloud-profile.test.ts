@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type ListeningRouter, LocalRouter } from "../../cloud/local-router.js";
 import { registerProfileRoutes } from "../../cloud/routes/profile.js";
 import { bearerTokenGuard, type CloudDatabase, signUp, useCloudDatabase } from "../../cloud/testing/cloud-database.js";
-import { createCloudClient, type FetchLike } from "../../src/page/account/cloud-client.ts";
+import { createCloudClient, type FetchLike } from "../../src/page/account/clients/cloud-client.ts";
 
 let world: CloudDatabase;
 let listening: ListeningRouter | null = null;

@@ -8,7 +8,7 @@ import {
   NEWS_LIST_ERROR,
   type NewsRefreshOptions,
   type NewsRefreshSnapshot,
-} from "../../src/page/account/news-refresh.ts";
+} from "../../src/page/account/clients/news-refresh.ts";
 
 interface Deferred<T> {
   promise: Promise<T>;

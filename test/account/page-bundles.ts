@@ -7,7 +7,7 @@ export const ACCOUNT_GLOBALS = ["NorvAuthClient", "NorvCloudClient", "NorvNewsRe
 
 export async function bundleAccountScript(name: string): Promise<string> {
   const result = await build({
-    entryPoints: [`src/page/account/${name}.ts`],
+    entryPoints: [`src/page/account/clients/${name}.ts`],
     bundle: true,
     format: "iife",
     platform: "browser",

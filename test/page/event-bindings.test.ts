@@ -4,12 +4,12 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyBindings, type EventBinding } from "../../src/page/app/bindings.js";
-import { askConfirm } from "../../src/page/app/dialog.js";
-import { allBindings, handleEscape } from "../../src/page/app/events.js";
-import * as modBrowser from "../../src/page/app/mod-browser.js";
-import { setView } from "../../src/page/app/shell.js";
-import { resetState, state } from "../../src/page/app/state.js";
+import { applyBindings, type EventBinding } from "../../src/page/core/bindings.js";
+import { askConfirm } from "../../src/page/core/dialog.js";
+import { allBindings, handleEscape } from "../../src/page/boot/events.js";
+import * as modBrowser from "../../src/page/views/manage/mods/mod-browser.js";
+import { setView } from "../../src/page/boot/shell.js";
+import { resetState, state } from "../../src/page/core/state.js";
 import { setLanguageSource } from "../../src/page/i18n/index.js";
 import { REPO_ROOT } from "../support/backend-world.js";
 import { el, indexHtml, loadPageDocument } from "./support/page-dom.js";
@@ -140,7 +140,7 @@ describe("the page document", () => {
   });
 
   it("builds buttons in the page code with an explicit type", () => {
-    const sources = ["dashboard.ts", "lists.ts", "monitor.ts", "settings.ts"].map((file) => readFileSync(path.join(REPO_ROOT, "src/page/app", file), "utf8"));
+    const sources = ["views/dashboard/dashboard.ts", "views/servers/lists.ts", "views/manage/monitor/monitor.ts", "views/settings/settings.ts"].map((file) => readFileSync(path.join(REPO_ROOT, "src/page", file), "utf8"));
     const untyped = sources.flatMap((source) => [...source.matchAll(/<button(?![^>]*\stype=)[^>]*>/g)].map((match) => match[0]));
     expect(untyped).toEqual([]);
   });

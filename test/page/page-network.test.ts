@@ -3,7 +3,7 @@
 // never asked, also by a request that outlives its test's fake API.
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { api } from "../../src/page/app/api.js";
+import { api } from "../../src/page/core/api.js";
 import { installFakeApi } from "./support/fake-api.js";
 import { loadPageDocument } from "./support/page-dom.js";
 

@@ -3,9 +3,9 @@
 // shell's two account events. Installed on the page's global object, removed by `restore`.
 import { afterEach, beforeEach, vi } from "vitest";
 import { setLanguageSource } from "../../../src/page/i18n/index.js";
-import { resetState, state } from "../../../src/page/app/state.js";
-import { stopDeviceHeartbeat } from "../../../src/page/account/session.js";
-import { stopAccountStatusPolling } from "../../../src/page/account/suspension.js";
+import { resetState, state } from "../../../src/page/core/state.js";
+import { stopDeviceHeartbeat } from "../../../src/page/account/screens/session.js";
+import { stopAccountStatusPolling } from "../../../src/page/account/screens/suspension.js";
 import { type FakeApi, installFakeApi } from "./fake-api.js";
 import { loadPageDocument } from "./page-dom.js";
 

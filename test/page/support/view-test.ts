@@ -1,8 +1,8 @@
 // The common start of a page view's unit test: a fresh state and document, a fake local API, a backend
 // that counts as online with these servers (the first one selected), and the view's own bindings.
 import { setLanguageSource } from "../../../src/page/i18n/index.js";
-import { applyBindings, type EventBinding } from "../../../src/page/app/bindings.js";
-import { resetState, state } from "../../../src/page/app/state.js";
+import { applyBindings, type EventBinding } from "../../../src/page/core/bindings.js";
+import { resetState, state } from "../../../src/page/core/state.js";
 import { type FakeApi, healthyBackend, installFakeApi } from "./fake-api.js";
 import { loadPageDocument } from "./page-dom.js";
 
