@@ -418,7 +418,15 @@ describe("sign-out scopes", () => {
   ])("signs this device out when the service %s, so no refresh signs it in again", async (_case, reply) => {
     // A short token, so the library's next refresh tick would renew it.
     fixture.tokenLifetimeSec = 100;
-    const { client, store, libraryClients } = await signedIn();
+    // Under Node the library starts its refresh ticker as it is made, with one tick at once; on a busy
+    // machine that tick could land after the sign-in and renew the short token mid-test. The ticker is
+    // stopped before anyone signs in, so the only tick is the one started after the sign-out below.
+    fixture.addUser("ada@example.test", "correct-horse");
+    const { client, store, libraryClients } = world();
+    await client.getSession();
+    await (libraryClients[0]!.auth as any).stopAutoRefresh();
+    await (libraryClients[0]!.auth as any).getSession();
+    expect((await client.signIn("ada@example.test", "correct-horse")).success).toBe(true);
     const token = (await client.getAccessToken()).data!;
     const events: string[] = [];
     client.onAuthStateChange((event: string) => events.push(event));
