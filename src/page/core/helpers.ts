@@ -182,13 +182,14 @@ export function replaceChildrenByMarkup(list: Element, items: readonly string[])
   const current = Array.from(list.children);
   const sameShape = current.length === items.length && list.childNodes.length === current.length;
   const made: Element[] = [];
-  const parsed: Array<Element | null> = items.map((markup, index) => {
+  // null: the kept child stays; undefined: the markup is not one element.
+  const parsed: Array<Element | null | undefined> = items.map((markup, index) => {
     const kept = sameShape ? current[index] : undefined;
     if (kept && markupOf.get(kept) === markup) return null;
     const template = document.createElement("template");
     template.innerHTML = markup;
     const element = template.content.firstElementChild;
-    if (!element || template.content.childNodes.length !== 1) return undefined as unknown as null;
+    if (!element || template.content.childNodes.length !== 1) return undefined;
     markupOf.set(element, markup);
     made.push(element);
     return element;
